@@ -1,0 +1,100 @@
+// Every server setting, read from the environment in this one place.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  /** Folder holding the database and the photo folder. */
+  dataDir: string;
+  port: number;
+  host: string;
+  /** A user counts as online when seen within this many milliseconds. */
+  onlineWindowMs: number;
+  /** Most users returned by one online list. */
+  maxOnlineUsers: number;
+  /** IANA time zone used for the "HH:MM" labels of messages. */
+  timeZone: string;
+  /** Most messages returned for one conversation (the latest ones). */
+  maxMessages: number;
+  /** Sign-in attempts allowed per e-mail address within loginWindowMs. */
+  loginLimitPerEmail: number;
+  /** Sign-in attempts allowed per client address within loginWindowMs. */
+  loginLimitPerAddress: number;
+  loginWindowMs: number;
+  /**
+   * Browser origins allowed by CORS, in addition to the server's own origin.
+   */
+  corsOrigins: string[];
+  /** Password of the demo accounts. */
+  demoPassword: string;
+  /** Fastify log level, or false for no log. */
+  logLevel: string | false;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
+  port: 8080,
+  host: '127.0.0.1',
+  onlineWindowMs: 5 * 60_000,
+  maxOnlineUsers: 500,
+  timeZone: 'UTC',
+  maxMessages: 1000,
+  loginLimitPerEmail: 10,
+  loginLimitPerAddress: 10,
+  loginWindowMs: 60_000,
+  // The Expo web dev server; the server's own origin is always allowed.
+  corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+  demoPassword: 'lunaro-demo',
+  logLevel: 'info',
+};
+
+export const DEFAULT_DATA_DIR = path.join(repoRoot, 'data');
+
+export class SettingsError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+export function assertTimeZone(timeZone: string): void {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+  } catch {
+    throw new SettingsError(`unknown time zone "${timeZone}"`);
+  }
+}
+
+/** Reads the settings from environment variables, falling back to the defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const d = DEFAULT_SETTINGS;
+  const timeZone = env.LUNARO_TIME_ZONE?.trim() || d.timeZone;
+  assertTimeZone(timeZone);
+  const cors = env.LUNARO_CORS_ORIGINS;
+  const logLevel = env.LUNARO_LOG_LEVEL?.trim();
+  return {
+    dataDir: path.resolve(env.LUNARO_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    port: intSetting(env, 'LUNARO_PORT', d.port, 0, 65535),
+    host: env.LUNARO_HOST?.trim() || d.host,
+    onlineWindowMs: intSetting(env, 'LUNARO_ONLINE_WINDOW_SECONDS', d.onlineWindowMs / 1000, 1, 86_400 * 365) * 1000,
+    maxOnlineUsers: intSetting(env, 'LUNARO_MAX_USERS', d.maxOnlineUsers, 1, 100_000),
+    timeZone,
+    maxMessages: intSetting(env, 'LUNARO_MAX_MESSAGES', d.maxMessages, 1, 1_000_000),
+    loginLimitPerEmail: intSetting(env, 'LUNARO_LOGIN_LIMIT_PER_EMAIL', d.loginLimitPerEmail, 1, 1_000_000),
+    loginLimitPerAddress: intSetting(env, 'LUNARO_LOGIN_LIMIT_PER_ADDRESS', d.loginLimitPerAddress, 1, 1_000_000),
+    loginWindowMs: intSetting(env, 'LUNARO_LOGIN_WINDOW_SECONDS', d.loginWindowMs / 1000, 1, 86_400) * 1000,
+    corsOrigins:
+      cors === undefined
+        ? [...d.corsOrigins]
+        : cors
+            .split(',')
+            .map((o) => o.trim())
+            .filter((o) => o !== ''),
+    demoPassword: env.LUNARO_DEMO_PASSWORD || d.demoPassword,
+    logLevel: logLevel === undefined || logLevel === '' ? d.logLevel : logLevel === 'off' ? false : logLevel,
+  };
+}

@@ -1,0 +1,77 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { View } from 'react-native';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BackButton } from './components/back-button';
+import type { RootStackParamList } from './navigation';
+import { AuthHolder, useIsAuthenticated } from './providers/auth-provider';
+import { ChatScreen } from './screens/chat-screen';
+import { HomeScreen } from './screens/home-screen';
+import { LoginScreen } from './screens/login-screen';
+import { RegisterScreen } from './screens/register-screen';
+import { navigationTheme, outfitFonts, paperTheme, screenBackground } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The bottom page of the stack. It follows the session flag, and only the flag:
+ * screens pushed above it stay where they are when it changes.
+ */
+export function RootChooser() {
+  const isAuthenticated = useIsAuthenticated();
+  return isAuthenticated ? <HomeScreen /> : <LoginScreen />;
+}
+
+function renderBackButton({ canGoBack }: { canGoBack?: boolean }) {
+  return canGoBack ? <BackButton /> : null;
+}
+
+/** The app frame: theme, navigation stack and its routes. Reads nothing from the session. */
+export function LunaroNativeApp() {
+  // Text waits for the packaged typeface (a few milliseconds); a failed load falls back to the system font.
+  const [fontsLoaded, fontError] = useFonts(outfitFonts);
+  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: screenBackground }} />;
+  return (
+    <PaperProvider theme={paperTheme}>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lunaro' }}>
+        <StatusBar style="light" />
+        <Stack.Navigator
+          screenOptions={{
+            headerShadowVisible: false,
+            headerTintColor: '#ffffff',
+            headerLeft: renderBackButton,
+            headerBackVisible: false,
+            contentStyle: { backgroundColor: screenBackground },
+          }}
+        >
+          <Stack.Screen name="Root" component={RootChooser} options={{ headerShown: false }} />
+          <Stack.Screen name="Register" component={RegisterScreen} options={{ title: '' }} />
+          <Stack.Screen name="Chat" component={ChatScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+
+function AppTree() {
+  return (
+    <SafeAreaProvider style={{ backgroundColor: screenBackground }}>
+      <KeyboardProvider>
+        <AuthHolder>
+          <LunaroNativeApp />
+        </AuthHolder>
+      </KeyboardProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Starts the app. Nothing is awaited: the session restores itself after the first frame. */
+export function main(): void {
+  registerRootComponent(AppTree);
+}

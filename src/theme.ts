@@ -1,0 +1,159 @@
+import { Outfit_100Thin } from '@expo-google-fonts/outfit/100Thin';
+import { Outfit_200ExtraLight } from '@expo-google-fonts/outfit/200ExtraLight';
+import { Outfit_300Light } from '@expo-google-fonts/outfit/300Light';
+import { Outfit_400Regular } from '@expo-google-fonts/outfit/400Regular';
+import { Outfit_500Medium } from '@expo-google-fonts/outfit/500Medium';
+import { Outfit_600SemiBold } from '@expo-google-fonts/outfit/600SemiBold';
+import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
+import { Outfit_800ExtraBold } from '@expo-google-fonts/outfit/800ExtraBold';
+import { Outfit_900Black } from '@expo-google-fonts/outfit/900Black';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { Platform, type TextStyle } from 'react-native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Type } from 'react-native-paper/lib/typescript/types';
+
+/** The brand colours, 32-bit ARGB. */
+export const accentArgb = 0xffe11d48;
+export const goldArgb = 0xfffbbf24;
+const backgroundArgb = 0xff030303;
+
+/** `#rrggbb`, or `rgba(...)` when the alpha is not opaque. */
+export function cssColor(argb: number, opacity = 1): string {
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const a = (((argb >>> 24) & 0xff) / 255) * opacity;
+  if (a >= 1) return '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+export const accent = cssColor(accentArgb);
+export const gold = cssColor(goldArgb);
+export const screenBackground = cssColor(backgroundArgb);
+/** White at the given opacity: the dimmed and faint texts and fills of the screens. */
+export const white = (opacity: number) => cssColor(0xffffffff, opacity);
+export const black = (opacity: number) => cssColor(0xff000000, opacity);
+
+/** The nine packaged weights of Outfit, by the family name each is registered under. */
+export const outfitFonts = {
+  Outfit_100Thin,
+  Outfit_200ExtraLight,
+  Outfit_300Light,
+  Outfit_400Regular,
+  Outfit_500Medium,
+  Outfit_600SemiBold,
+  Outfit_700Bold,
+  Outfit_800ExtraBold,
+  Outfit_900Black,
+};
+
+export type FontWeight = '100' | '200' | '300' | '400' | '500' | '600' | '700' | '800' | '900';
+
+const familyByWeight: Record<FontWeight, keyof typeof outfitFonts> = {
+  '100': 'Outfit_100Thin',
+  '200': 'Outfit_200ExtraLight',
+  '300': 'Outfit_300Light',
+  '400': 'Outfit_400Regular',
+  '500': 'Outfit_500Medium',
+  '600': 'Outfit_600SemiBold',
+  '700': 'Outfit_700Bold',
+  '800': 'Outfit_800ExtraBold',
+  '900': 'Outfit_900Black',
+};
+
+/**
+ * Outfit at a weight. On Android each weight is a family of its own, and a
+ * fontWeight beside a custom family makes the system pick a fallback, so the
+ * weight is carried by the family alone there.
+ */
+export function outfit(weight: FontWeight, italic = false): TextStyle {
+  return {
+    fontFamily: familyByWeight[weight],
+    fontWeight: Platform.OS === 'android' ? 'normal' : weight,
+    fontStyle: italic ? 'italic' : 'normal',
+  };
+}
+
+function toOutfit(type: MD3Type): MD3Type {
+  const weight = (String(type.fontWeight ?? '400') === 'normal' ? '400' : String(type.fontWeight)) as FontWeight;
+  return { ...type, ...outfit(weight in familyByWeight ? weight : '400') } as MD3Type;
+}
+
+function darkTonalSpotColors(): MD3Theme['colors'] {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(accentArgb), true, 0);
+  const c = (color: { getArgb: (s: typeof scheme) => number }) => cssColor(color.getArgb(scheme));
+  const d = MaterialDynamicColors;
+  const onSurface = d.onSurface.getArgb(scheme);
+  return {
+    ...MD3DarkTheme.colors,
+    primary: accent,
+    primaryContainer: c(d.primaryContainer),
+    secondary: gold,
+    secondaryContainer: c(d.secondaryContainer),
+    tertiary: c(d.tertiary),
+    tertiaryContainer: c(d.tertiaryContainer),
+    surface: c(d.surface),
+    surfaceVariant: c(d.surfaceVariant),
+    surfaceDisabled: cssColor(onSurface, 0.12),
+    background: screenBackground,
+    error: c(d.error),
+    errorContainer: c(d.errorContainer),
+    onPrimary: c(d.onPrimary),
+    onPrimaryContainer: c(d.onPrimaryContainer),
+    onSecondary: c(d.onSecondary),
+    onSecondaryContainer: c(d.onSecondaryContainer),
+    onTertiary: c(d.onTertiary),
+    onTertiaryContainer: c(d.onTertiaryContainer),
+    onSurface: c(d.onSurface),
+    onSurfaceVariant: c(d.onSurfaceVariant),
+    onSurfaceDisabled: cssColor(onSurface, 0.38),
+    onError: c(d.onError),
+    onErrorContainer: c(d.onErrorContainer),
+    onBackground: c(d.onBackground),
+    outline: c(d.outline),
+    outlineVariant: c(d.outlineVariant),
+    inverseSurface: c(d.inverseSurface),
+    inverseOnSurface: c(d.inverseOnSurface),
+    inversePrimary: c(d.inversePrimary),
+    shadow: c(d.shadow),
+    scrim: c(d.scrim),
+    elevation: {
+      level0: 'transparent',
+      level1: c(d.surfaceContainerLow),
+      level2: c(d.surfaceContainer),
+      level3: c(d.surfaceContainerHigh),
+      level4: c(d.surfaceContainerHigh),
+      level5: c(d.surfaceContainerHighest),
+    },
+  };
+}
+
+/** The app's only theme: MD3 dark, generated from the accent, every text role in Outfit. */
+export const paperTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  colors: darkTonalSpotColors(),
+  fonts: Object.fromEntries(
+    Object.entries(MD3DarkTheme.fonts).map(([role, type]) => [role, toOutfit(type as MD3Type)]),
+  ) as unknown as MD3Theme['fonts'],
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDarkTheme,
+  dark: true,
+  colors: {
+    ...NavigationDarkTheme.colors,
+    primary: accent,
+    background: screenBackground,
+    card: screenBackground,
+    text: paperTheme.colors.onSurface,
+    border: white(0.05),
+  },
+  fonts: {
+    regular: outfit('400'),
+    medium: outfit('500'),
+    bold: outfit('700'),
+    heavy: outfit('900'),
+  } as NavigationTheme['fonts'],
+};

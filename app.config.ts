@@ -16,7 +16,6 @@ const config: ExpoConfig = {
   newArchEnabled: true,
   android: {
     package: 'app.lunaro',
-    edgeToEdgeEnabled: true,
     userInterfaceStyle: 'dark',
     permissions: ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
   },
@@ -25,6 +24,7 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-font',
     'expo-asset',
+    'expo-status-bar',
     'expo-image',
     [
       'expo-location',

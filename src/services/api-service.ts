@@ -1,0 +1,107 @@
+import { PlaceholderImageUrl, ServerBaseUrl } from '../config';
+import { DefaultTimeouts, HttpClient, HttpError, type ApiReply, type Timeouts } from './http';
+import { isJsonInteger, textOf, type JsonObject } from './json';
+import { openSessionStore } from './session-store';
+
+export type { ApiReply } from './http';
+
+/** One element of a reply's "users": read by key ("id", "username", "edad", "foto_perfil", "distance", "membership_level"). */
+export type UserRecord = JsonObject;
+
+/** One element of a reply's "messages": read by key ("message", "time", "is_mine"). */
+export type MessageRecord = JsonObject;
+
+/** For tests only: the app makes every ApiService with no arguments. */
+export type ApiServiceTestOptions = { baseUrl?: string; timeouts?: Timeouts };
+
+/**
+ * The server client of one owner (the session, a people screen, a
+ * conversation). It keeps no token: the hook reads it from the session store
+ * before every request, so a sign-in or sign-out reaches every instance at its
+ * next request.
+ */
+export class ApiService {
+  private readonly client: HttpClient;
+  private readonly baseUrl: string;
+
+  constructor(testOptions: ApiServiceTestOptions = {}) {
+    this.baseUrl = testOptions.baseUrl ?? ServerBaseUrl;
+    this.client = new HttpClient({
+      baseUrl: this.baseUrl,
+      timeouts: testOptions.timeouts ?? DefaultTimeouts,
+      requestHook: addToken,
+    });
+  }
+
+  login(email: string, password: string): Promise<ApiReply> {
+    return this.client.postForm('/api_auth.php?action=login', [
+      ['email', email],
+      ['password', password],
+    ]);
+  }
+
+  getOnlineUsers(): Promise<ApiReply> {
+    return this.client.get('/api_discovery.php?action=online');
+  }
+
+  async getMessages(userId: unknown): Promise<ApiReply> {
+    const id = userIdText(userId, 'getMessages');
+    return this.client.get('/api_chat.php?action=get&user_id=' + id);
+  }
+
+  async sendMessage(userId: unknown, message: string): Promise<ApiReply> {
+    const id = userIdText(userId, 'sendMessage');
+    return this.client.postForm('/api_chat.php?action=send', [
+      ['user_id', id],
+      ['message', message],
+    ]);
+  }
+
+  getImageUrl(path: unknown): string {
+    return imageUrl(path, this.baseUrl);
+  }
+}
+
+/**
+ * The URL of a photo: the placeholder when there is none, an absolute
+ * "http…" URL as it is, anything else joined to the base URL unchanged (a
+ * path that begins with "/" gives two slashes).
+ */
+export function getImageUrl(path: unknown): string {
+  return imageUrl(path, ServerBaseUrl);
+}
+
+function imageUrl(path: unknown, baseUrl: string): string {
+  if (path === null || path === undefined || path === '') return PlaceholderImageUrl;
+  const text = textOf(path);
+  if (text.startsWith('http')) return text;
+  return baseUrl + '/' + text;
+}
+
+/**
+ * The client for the registration request: no token, no time-outs. Made anew
+ * for each attempt: `createRegistrationClient().postForm('/api_auth.php?action=register', fields)`.
+ */
+export function createRegistrationClient(): HttpClient {
+  return new HttpClient({ baseUrl: ServerBaseUrl, timeouts: null });
+}
+
+/** The token hook: the stored token, read anew for every request. */
+async function addToken(headers: Record<string, string>): Promise<void> {
+  let token: string | null;
+  try {
+    const store = await openSessionStore();
+    token = store.readText('api_token');
+  } catch {
+    throw new Error('the session store could not be opened or read');
+  }
+  if (token !== null) headers['Authorization'] = 'Bearer ' + token;
+}
+
+/** A real or a text here would name another user, so the request is refused before sending. */
+function userIdText(userId: unknown, operation: string): string {
+  if (!isJsonInteger(userId)) {
+    throw new HttpError('request', `${operation}: the user id is not an integer; nothing was sent`);
+  }
+  return textOf(userId);
+}

@@ -1,0 +1,56 @@
+import { parseJson, type JsonValue } from '../json';
+
+/** A decoded reply body: a JSON value under a JSON media type (null when empty), otherwise text. */
+export type ApiReply = JsonValue | string;
+
+/**
+ * Whether a Content-Type header names JSON: application/json, text/json or a
+ * "+json" subtype, in any case, parameters ignored. Only the first value
+ * counts when the header was sent more than once (fetch joins them with ", ").
+ */
+export function isJsonMediaType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const first = firstValue(contentType);
+  const mediaType = first.split(';', 1)[0].trim().toLowerCase();
+  const slash = mediaType.indexOf('/');
+  if (slash <= 0) return false;
+  const subtype = mediaType.slice(slash + 1);
+  return mediaType === 'application/json' || mediaType === 'text/json' || subtype.endsWith('+json');
+}
+
+/** The text up to the first comma outside a quoted parameter value. */
+function firstValue(header: string): string {
+  let quoted = false;
+  for (let i = 0; i < header.length; i++) {
+    const c = header[i];
+    if (c === '\\' && quoted) i++;
+    else if (c === '"') quoted = !quoted;
+    else if (c === ',' && !quoted) return header.slice(0, i);
+  }
+  return header;
+}
+
+export class ReplyDecodingError extends Error {}
+
+/**
+ * Decodes a whole reply body. JSON is read in strict UTF-8 and an empty JSON
+ * body is null; anything else is UTF-8 text with malformed bytes replaced, even
+ * when it looks like JSON. The messages never quote the body.
+ */
+export function decodeReply(contentType: string | null, bytes: Uint8Array): ApiReply {
+  if (!isJsonMediaType(contentType)) {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+  if (bytes.length === 0) return null;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ReplyDecodingError('the reply declared JSON but is not valid UTF-8');
+  }
+  try {
+    return parseJson(text);
+  } catch {
+    throw new ReplyDecodingError('the reply declared JSON but is not valid JSON');
+  }
+}

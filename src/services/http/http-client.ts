@@ -1,0 +1,178 @@
+import { buildMultipartBody, type FormField } from './multipart-body';
+import { decodeReply, ReplyDecodingError, type ApiReply } from './decode-reply';
+import { HttpError } from './http-error';
+import { checkBaseUrl, requestUrl } from './request-url';
+
+/**
+ * Receive time-outs. `headMs`: the status line and headers must arrive within
+ * this time of sending. `idleMs`: while the body streams in, no longer than
+ * this without data. Sending has no limit.
+ */
+export type Timeouts = { headMs: number; idleMs: number };
+
+/** The app's time-outs for every `ApiService` request. */
+export const DefaultTimeouts: Timeouts = { headMs: 10_000, idleMs: 10_000 };
+
+/**
+ * Runs before each request, after it was composed; may wait, and may add
+ * headers. If it fails, nothing is sent, and its error's message becomes part
+ * of the failure's message, so it must not hold secrets.
+ */
+export type RequestHook = (headers: Record<string, string>) => Promise<void>;
+
+export type HttpClientOptions = {
+  /** Absolute http(s) URL with a host; the request paths follow it directly. */
+  baseUrl: string;
+  /** null: no time-outs at all (the registration request). */
+  timeouts: Timeouts | null;
+  requestHook?: RequestHook;
+};
+
+/**
+ * A thin client over the platform's `fetch` (Expo's on the phone, the
+ * browser's on the web, Node's in tests), read when each request starts so
+ * that tests may replace `globalThis.fetch`. It adds no headers of its own
+ * beyond what the hook adds and a form post's Content-Type; every failure is
+ * an `HttpError`.
+ */
+export class HttpClient {
+  private readonly baseUrl: string;
+  private readonly timeouts: Timeouts | null;
+  private readonly requestHook?: RequestHook;
+
+  constructor(options: HttpClientOptions) {
+    checkBaseUrl(options.baseUrl);
+    this.baseUrl = options.baseUrl;
+    this.timeouts = options.timeouts;
+    this.requestHook = options.requestHook;
+  }
+
+  /** GET: no body and no Content-Type. Resolves with the decoded body of a 2xx reply. */
+  get(path: string): Promise<ApiReply> {
+    return this.send('GET', path, {}, undefined);
+  }
+
+  /** POST a multipart/form-data form, fields in the given order. */
+  postForm(path: string, fields: readonly FormField[]): Promise<ApiReply> {
+    const body = buildMultipartBody(fields);
+    return this.send('POST', path, { 'Content-Type': body.contentType }, body.bytes);
+  }
+
+  private async send(method: string, path: string, headers: Record<string, string>, body: Uint8Array<ArrayBuffer> | undefined): Promise<ApiReply> {
+    const what = `${method} ${path}`;
+    const url = requestUrl(this.baseUrl, path);
+    if (this.requestHook) {
+      try {
+        await this.requestHook(headers);
+      } catch (error) {
+        throw new HttpError('hook', `${what} was not sent: ${error instanceof Error ? error.message : 'the request hook failed'}`);
+      }
+    }
+
+    const controller = new AbortController();
+    const timer = new Deadline(controller);
+    try {
+      // The head timer starts as fetch is handed the request. fetch gives no
+      // signal for "sent"; the bodies here are small buffers that go out at once.
+      const response = await timer.race(
+        this.timeouts?.headMs,
+        globalThis.fetch(url, { method, headers, body, signal: controller.signal }),
+        () => new HttpError('timeout', `${what}: no reply from the server within ${seconds(this.timeouts?.headMs)}`),
+        () => new HttpError('network', `${what}: could not reach the server`),
+      );
+      const bytes = await readBody(response, timer, this.timeouts?.idleMs, what);
+      let reply: ApiReply;
+      try {
+        reply = decodeReply(response.headers.get('content-type'), bytes);
+      } catch (error) {
+        if (error instanceof ReplyDecodingError) throw new HttpError('body', `${what}: ${error.message}`, response.status);
+        throw error;
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpError('status', `${what}: the server replied with status ${response.status}`, response.status);
+      }
+      return reply;
+    } catch (error) {
+      // Leave nothing half-read behind (a no-op once the body was read).
+      controller.abort();
+      throw error;
+    } finally {
+      timer.clear();
+    }
+  }
+}
+
+/** Reads the whole body, chunk by chunk where the platform streams it. */
+async function readBody(response: Response, timer: Deadline, idleMs: number | undefined, what: string): Promise<Uint8Array> {
+  const stalled = () => new HttpError('timeout', `${what}: the reply stopped arriving for ${seconds(idleMs)}`);
+  const lost = () => new HttpError('network', `${what}: the connection was lost while reading the reply`);
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    // No stream: the idle limit can only bound the body as a whole.
+    return new Uint8Array(await timer.race(idleMs, response.arrayBuffer(), stalled, lost));
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await timer.race(idleMs, reader.read(), stalled, lost);
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** One timer at a time for a request; firing it aborts the fetch. */
+class Deadline {
+  private handle: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly controller: AbortController) {}
+
+  /**
+   * Waits for `work`, failing with `timedOut()` when `ms` pass first (no limit
+   * when `ms` is undefined), and with `failed()` when the platform rejects:
+   * its own errors may quote the URL or more, so they are not passed on.
+   */
+  race<T>(ms: number | undefined, work: Promise<T>, timedOut: () => HttpError, failed: () => HttpError): Promise<T> {
+    this.clear();
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      if (ms !== undefined) {
+        this.handle = setTimeout(() => {
+          settled = true;
+          this.controller.abort();
+          reject(timedOut());
+        }, ms);
+      }
+      work.then(
+        (value) => {
+          if (settled) return;
+          this.clear();
+          resolve(value);
+        },
+        () => {
+          if (settled) return;
+          this.clear();
+          reject(failed());
+        },
+      );
+    });
+  }
+
+  clear(): void {
+    if (this.handle !== undefined) clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+}
+
+function seconds(ms: number | undefined): string {
+  return ms === undefined ? '' : `${ms / 1000} s`;
+}

@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from './config.ts';
+import { ApiError } from './http/errors.ts';
+import type { PhotoFolder } from './photos.ts';
+import { RateLimiter } from './rate-limit.ts';
+import { isTokenShaped, tokenHash } from './security.ts';
+import type { Storage, User } from './storage/storage.ts';
+
+/** What the routes share: settings, storage and the per-process limiters. */
+export class AppContext {
+  readonly loginsPerEmail: RateLimiter;
+  readonly loginsPerAddress: RateLimiter;
+
+  constructor(
+    readonly settings: Settings,
+    readonly storage: Storage,
+    readonly photos: PhotoFolder,
+    readonly now: () => number = Date.now,
+  ) {
+    this.loginsPerEmail = new RateLimiter(settings.loginLimitPerEmail, settings.loginWindowMs);
+    this.loginsPerAddress = new RateLimiter(settings.loginLimitPerAddress, settings.loginWindowMs);
+  }
+
+  /** The bearer token of the request, if it carries one. */
+  bearerToken(request: FastifyRequest): string | undefined {
+    const header = request.headers.authorization;
+    const match = header === undefined ? null : /^Bearer[ ]+(\S+)[ ]*$/i.exec(header);
+    return match?.[1];
+  }
+
+  /** The signed-in caller, marked as seen now; null without a valid token. */
+  async caller(request: FastifyRequest): Promise<{ user: User; token: string } | null> {
+    const token = this.bearerToken(request);
+    if (token === undefined || !isTokenShaped(token)) return null;
+    const user = await this.storage.findSessionUser(tokenHash(token));
+    if (!user) return null;
+    await this.storage.markSeen([user.id], this.now());
+    return { user, token };
+  }
+
+  /** Like caller(), but a missing or bad token is a 401. */
+  async requireCaller(request: FastifyRequest): Promise<User> {
+    const found = await this.caller(request);
+    if (!found) throw new ApiError(401, 'No autorizado: falta el token o no es válido', { 'www-authenticate': 'Bearer' });
+    return found.user;
+  }
+}

@@ -1,0 +1,14 @@
+/** A refusal that reaches the client as `{"success":false,"message":…}` with this status. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function refusal(message: string, extra: Record<string, unknown> = {}) {
+  return { success: false as const, message, ...extra };
+}

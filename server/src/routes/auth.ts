@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ApiError, refusal } from '../http/errors.ts';
+import { formOf, registerEndpoint } from '../http/endpoint.ts';
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.ts';
+import { emailKey, type Position, type User } from '../storage/storage.ts';
+
+function userReply(user: User, token: string) {
+  return {
+    success: true,
+    user: {
+      id: user.id,
+      username: user.username,
+      email: user.email,
+      edad: user.edad,
+      foto_perfil: user.fotoPerfil,
+      membership_level: user.membershipLevel,
+      token,
+    },
+  };
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+function characters(text: string): number {
+  return [...text].length;
+}
+
+/** The first field that is not acceptable, with the reason. */
+function checkRegistration(f: Record<string, string>): { field: string; message: string } | null {
+  const username = f.username!.trim();
+  if (characters(username) < 1 || characters(username) > 40 || /\p{Cc}/u.test(username)) {
+    return { field: 'username', message: 'El campo "username" debe tener entre 1 y 40 caracteres' };
+  }
+  const email = f.email!.trim();
+  if (email.length > 254 || !EMAIL.test(email)) {
+    return { field: 'email', message: 'El campo "email" no es una dirección de correo válida' };
+  }
+  if (characters(f.password!) < 8 || characters(f.password!) > 1024) {
+    return { field: 'password', message: 'El campo "password" debe tener al menos 8 caracteres' };
+  }
+  const edad = f.edad!.trim();
+  if (!/^[0-9]{1,3}$/.test(edad) || Number(edad) < 18 || Number(edad) > 120) {
+    return { field: 'edad', message: 'El campo "edad" debe ser un número entero entre 18 y 120' };
+  }
+  for (const name of ['genero', 'orientacion', 'whatsapp'] as const) {
+    if (characters(f[name]!) > 100) return { field: name, message: `El campo "${name}" es demasiado largo` };
+  }
+  for (const [name, max] of [['lat', 90], ['lon', 180]] as const) {
+    const value = coordinate(f[name]!);
+    if (value === undefined || (value !== null && Math.abs(value) > max)) {
+      return { field: name, message: `El campo "${name}" debe ser un número entre -${max} y ${max}` };
+    }
+  }
+  if ((coordinate(f.lat!) === null) !== (coordinate(f.lon!) === null)) {
+    return { field: f.lat!.trim() === '' ? 'lat' : 'lon', message: 'Faltan "lat" o "lon": se envían los dos o ninguno' };
+  }
+  return null;
+}
+
+/** A decimal number; null for an empty field (position unknown); undefined when malformed. */
+function coordinate(raw: string): number | null | undefined {
+  const text = raw.trim();
+  if (text === '') return null;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+const REGISTRATION_FIELDS = ['username', 'email', 'password', 'edad', 'genero', 'orientacion', 'whatsapp', 'lat', 'lon'];
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  registerEndpoint(app, '/api_auth.php', {
+    login: {
+      method: 'POST',
+      handler: async (request, reply) => {
+        const form = formOf(request);
+        const email = form.field('email');
+        const password = form.field('password');
+
+        // Both fields empty: the app restores a stored session with its token.
+        if (email === '' && password === '') {
+          const found = await ctx.caller(request);
+          return found ? userReply(found.user, found.token) : refusal('Sesión no válida o caducada');
+        }
+
+        limitSignIn(ctx, request, email);
+        const credentials = email === '' ? null : await ctx.storage.findCredentialsByEmail(email);
+        const ok = await verifyPassword(password, credentials?.passwordHash);
+        if (!credentials || !ok) return refusal('Email o contraseña incorrectos');
+
+        const token = newToken();
+        await ctx.storage.createSession(credentials.user.id, tokenHash(token));
+        await ctx.storage.markSeen([credentials.user.id], ctx.now());
+        reply.header('cache-control', 'no-store');
+        return userReply(credentials.user, token);
+      },
+    },
+    register: {
+      method: 'POST',
+      handler: async (request) => {
+        const form = formOf(request);
+        const fields: Record<string, string> = {};
+        for (const name of REGISTRATION_FIELDS) fields[name] = form.field(name);
+        const problem = checkRegistration(fields);
+        if (problem) return refusal(problem.message, { field: problem.field });
+
+        const lat = coordinate(fields.lat!);
+        const lon = coordinate(fields.lon!);
+        const position: Position | null = lat == null || lon == null ? null : { lat, lon };
+        const created = await ctx.storage.createUser({
+          username: fields.username!.trim(),
+          email: fields.email!.trim(),
+          passwordHash: await hashPassword(fields.password!),
+          edad: Number(fields.edad!.trim()),
+          genero: fields.genero!,
+          orientacion: fields.orientacion!,
+          whatsapp: fields.whatsapp!,
+          position,
+        });
+        if (!created) return refusal('El campo "email" ya está registrado', { field: 'email' });
+        return { success: true };
+      },
+    },
+  });
+}
+
+function limitSignIn(ctx: AppContext, request: FastifyRequest, email: string): void {
+  const address = request.ip;
+  const emailId = emailKey(email).slice(0, 254);
+  let retryAfter: number | undefined;
+  if (!ctx.loginsPerAddress.hit(address)) retryAfter = ctx.loginsPerAddress.retryAfterSeconds(address);
+  else if (!ctx.loginsPerEmail.hit(emailId)) retryAfter = ctx.loginsPerEmail.retryAfterSeconds(emailId);
+  if (retryAfter !== undefined) {
+    throw new ApiError(429, `Demasiados intentos de inicio de sesión; prueba de nuevo en ${retryAfter} s`, {
+      'retry-after': String(retryAfter),
+    });
+  }
+}

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { assertTimeZone, DEFAULT_SETTINGS, type Settings } from './config.ts';
+import { AppContext } from './context.ts';
+import { ApiError, refusal } from './http/errors.ts';
+import { MAX_BODY_BYTES, parseMultipart } from './http/form.ts';
+import { PhotoFolder, PHOTO_URL_PREFIX } from './photos.ts';
+import { authRoutes } from './routes/auth.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { discoveryRoutes } from './routes/discovery.ts';
+import { SqliteStorage } from './storage/sqlite-storage.ts';
+import type { Storage } from './storage/storage.ts';
+
+export const DATABASE_FILE = 'lunaro.sqlite';
+
+export interface ServerOptions extends Partial<Settings> {
+  dataDir: string;
+  /** A static web build served at "/", with index.html for unknown pages. */
+  webDir?: string;
+  /** Storage to use instead of the SQLite file in dataDir. */
+  storage?: Storage;
+  /** Clock, for tests that move time. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  /** Base URL without a trailing slash, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  storage: Storage;
+  photos: PhotoFolder;
+  settings: Settings;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `La petición supera ${MAX_BODY_BYTES / 1024} KiB`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Se esperaba un formulario multipart/form-data',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length no coincide con el cuerpo',
+};
+
+/** Builds the HTTP application around a storage and photo folder; does not listen. */
+export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set<string> = new Set()): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const app = Fastify({
+    bodyLimit: MAX_BODY_BYTES,
+    logger: settings.logLevel === false ? false : { level: settings.logLevel },
+    // Never trust X-Forwarded-For: the sign-in limit per address must not be
+    // dodged by a header.
+    trustProxy: false,
+  });
+
+  // Only multipart forms are accepted as bodies; JSON, url-encoded or text
+  // bodies get a 415 from Fastify itself.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser<Buffer>('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
+    parseMultipart(body, request.headers['content-type'] ?? '').then(
+      (form) => done(null, form),
+      (err: Error) => done(err),
+    );
+  });
+
+  app.setErrorHandler<FastifyError | ApiError>((error, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).headers(error.headers).send(refusal(error.message));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(refusal(FRAMEWORK_MESSAGES[error.code] ?? error.message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(refusal('Error interno del servidor'));
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && (ownOrigins.has(origin) || settings.corsOrigins.includes(origin))),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  await app.register(fastifyStatic, {
+    root: ctx.photos.dir,
+    prefix: `/${PHOTO_URL_PREFIX}/`,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+  const web = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? path.resolve(webDir) : undefined;
+  if (webDir && !web) app.log.warn(`no index.html in ${webDir}: the web app is not served`);
+  if (web) await app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true, dotfiles: 'deny' });
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith('/api_') &&
+      !request.url.startsWith(`/${PHOTO_URL_PREFIX}/`);
+    // The web app routes on the client: every other page is its index.html.
+    if (web && isPage) return reply.sendFile('index.html', web);
+    return reply.code(404).send(refusal(`No existe ${request.method} ${request.url.split('?')[0]}`));
+  });
+
+  authRoutes(app, ctx);
+  discoveryRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  return app;
+}
+
+/** Opens the data folder and serves the API (and the web app when given). */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const { webDir, storage: givenStorage, now, ...overrides } = options;
+  const settings: Settings = { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], ...overrides };
+  assertTimeZone(settings.timeZone);
+  settings.dataDir = path.resolve(settings.dataDir);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+
+  const storage = givenStorage ?? new SqliteStorage(path.join(settings.dataDir, DATABASE_FILE));
+  const photos = new PhotoFolder(settings.dataDir);
+  const ctx = new AppContext(settings, storage, photos, now);
+  const ownOrigins = new Set<string>();
+  const app = await buildApp(ctx, webDir, ownOrigins);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+  ownOrigins.add(url);
+  if (settings.host === '127.0.0.1' || settings.host === 'localhost') ownOrigins.add(`http://localhost:${port}`);
+  settings.port = port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    storage,
+    photos,
+    settings,
+    app,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        if (!givenStorage) await storage.close();
+      })()),
+  };
+}

@@ -1,0 +1,269 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { emailKey, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials } from './storage.ts';
+import { unitVector } from '../geo.ts';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id               INTEGER PRIMARY KEY,
+  username         TEXT    NOT NULL,
+  email            TEXT    NOT NULL,
+  email_key        TEXT    NOT NULL UNIQUE,
+  password_hash    TEXT    NOT NULL,
+  edad             INTEGER NOT NULL,
+  genero           TEXT    NOT NULL DEFAULT '',
+  orientacion      TEXT    NOT NULL DEFAULT '',
+  whatsapp         TEXT    NOT NULL DEFAULT '',
+  lat              REAL,
+  lon              REAL,
+  -- The position as a point on the unit sphere: the straight-line distance
+  -- between two such points grows with the great-circle distance, so SQL can
+  -- order by nearness with plain arithmetic.
+  ux               REAL,
+  uy               REAL,
+  uz               REAL,
+  membership_level INTEGER NOT NULL DEFAULT 0,
+  foto_perfil      TEXT,
+  last_seen        INTEGER,
+  created_at       INTEGER NOT NULL
+);
+-- The online list narrows by this index before any distance is computed.
+CREATE INDEX IF NOT EXISTS users_last_seen ON users (last_seen);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash BLOB    PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS messages (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  receiver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  -- The two ids in ascending order, so both directions of a conversation
+  -- share one index range.
+  pair_lo     INTEGER NOT NULL,
+  pair_hi     INTEGER NOT NULL,
+  body        TEXT    NOT NULL,
+  sent_at     INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_pair ON messages (pair_lo, pair_hi, id);
+`;
+
+interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  edad: number;
+  foto_perfil: string | null;
+  membership_level: number;
+  lat: number | null;
+  lon: number | null;
+}
+
+const USER_COLUMNS = 'id, username, email, edad, foto_perfil, membership_level, lat, lon';
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    edad: row.edad,
+    fotoPerfil: row.foto_perfil,
+    membershipLevel: row.membership_level,
+    position: row.lat === null || row.lon === null ? null : { lat: row.lat, lon: row.lon },
+  };
+}
+
+export class SqliteStorage implements Storage {
+  readonly db: Database.Database;
+  private readonly stmt;
+  private readonly insertUsers: (users: readonly NewUser[]) => number[];
+  private readonly markSeenMany: (ids: readonly number[], at: number) => void;
+
+  constructor(readonly file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL loses at most the last commits on a power cut, never
+    // the database itself; FULL would fsync on every message.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+
+    const db = this.db;
+    this.stmt = {
+      insertUser: db.prepare(`
+        INSERT INTO users (username, email, email_key, password_hash, edad, genero, orientacion, whatsapp,
+                           lat, lon, ux, uy, uz, membership_level, foto_perfil, last_seen, created_at)
+        VALUES (@username, @email, @emailKey, @passwordHash, @edad, @genero, @orientacion, @whatsapp,
+                @lat, @lon, @ux, @uy, @uz, @membershipLevel, @fotoPerfil, @lastSeen, @createdAt)
+        ON CONFLICT (email_key) DO NOTHING`),
+      getUser: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+      countUsers: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
+      credentials: db.prepare<[string], UserRow & { password_hash: string }>(
+        `SELECT ${USER_COLUMNS}, password_hash FROM users WHERE email_key = ?`,
+      ),
+      setPhoto: db.prepare<[string | null, number]>('UPDATE users SET foto_perfil = ? WHERE id = ?'),
+      insertSession: db.prepare<[Buffer, number, number]>(
+        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+      ),
+      sessionUser: db.prepare<[Buffer], UserRow>(
+        `SELECT u.id, u.username, u.email, u.edad, u.foto_perfil, u.membership_level, u.lat, u.lon
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      ),
+      markSeen: db.prepare<[number, number]>('UPDATE users SET last_seen = ? WHERE id = ?'),
+      onlineNear: db.prepare<[number, number, number, number, number, number, number, number, number], UserRow>(`
+        SELECT ${USER_COLUMNS} FROM users
+        WHERE last_seen >= ? AND id <> ?
+        ORDER BY ux IS NULL,
+                 (ux - ?) * (ux - ?) + (uy - ?) * (uy - ?) + (uz - ?) * (uz - ?),
+                 id
+        LIMIT ?`),
+      // Without a position of our own there is no "near": most recent first.
+      onlineRecent: db.prepare<[number, number, number], UserRow>(`
+        SELECT ${USER_COLUMNS} FROM users
+        WHERE last_seen >= ? AND id <> ?
+        ORDER BY last_seen DESC, id
+        LIMIT ?`),
+      insertMessage: db.prepare<[number, number, number, number, string, number]>(`
+        INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at) VALUES (?, ?, ?, ?, ?, ?)`),
+      conversation: db.prepare<
+        [number, number, number],
+        { id: number; sender_id: number; receiver_id: number; body: string; sent_at: number }
+      >(`
+        SELECT id, sender_id, receiver_id, body, sent_at FROM messages
+        WHERE pair_lo = ? AND pair_hi = ?
+        ORDER BY id DESC
+        LIMIT ?`),
+    };
+
+    this.insertUsers = db.transaction((users: readonly NewUser[]) => {
+      const now = Date.now();
+      return users.map((u) => {
+        const info = this.stmt.insertUser.run(userParams(u, now));
+        if (info.changes === 0) throw new Error(`e-mail already registered: ${u.email}`);
+        return Number(info.lastInsertRowid);
+      });
+    });
+    this.markSeenMany = db.transaction((ids: readonly number[], at: number) => {
+      for (const id of ids) this.stmt.markSeen.run(at, id);
+    });
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`database ${this.file} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`);
+    }
+    this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  async createUser(user: NewUser): Promise<User | null> {
+    const info = this.stmt.insertUser.run(userParams(user, Date.now()));
+    if (info.changes === 0) return null;
+    return this.getUser(Number(info.lastInsertRowid));
+  }
+
+  async createUsers(users: readonly NewUser[]): Promise<number[]> {
+    return this.insertUsers(users);
+  }
+
+  async getUser(id: number): Promise<User | null> {
+    const row = this.stmt.getUser.get(id);
+    return row ? toUser(row) : null;
+  }
+
+  async countUsers(): Promise<number> {
+    return this.stmt.countUsers.get()!.n;
+  }
+
+  async findCredentialsByEmail(email: string): Promise<UserCredentials | null> {
+    const row = this.stmt.credentials.get(emailKey(email));
+    return row ? { user: toUser(row), passwordHash: row.password_hash } : null;
+  }
+
+  async setPhoto(userId: number, fotoPerfil: string | null): Promise<void> {
+    this.stmt.setPhoto.run(fotoPerfil, userId);
+  }
+
+  async createSession(userId: number, tokenHash: Buffer): Promise<void> {
+    this.stmt.insertSession.run(tokenHash, userId, Date.now());
+  }
+
+  async findSessionUser(tokenHash: Buffer): Promise<User | null> {
+    const row = this.stmt.sessionUser.get(tokenHash);
+    return row ? toUser(row) : null;
+  }
+
+  async markSeen(userIds: readonly number[], at: number): Promise<void> {
+    if (userIds.length === 1) this.stmt.markSeen.run(at, userIds[0]!);
+    else this.markSeenMany(userIds, at);
+  }
+
+  async listOnline(excludeId: number, since: number, from: Position | null, limit: number): Promise<User[]> {
+    if (from === null) return this.stmt.onlineRecent.all(since, excludeId, limit).map(toUser);
+    const [x, y, z] = unitVector(from);
+    return this.stmt.onlineNear.all(since, excludeId, x, x, y, y, z, z, limit).map(toUser);
+  }
+
+  /** The plan SQLite uses for the online list; tests check that it uses the index. */
+  onlineQueryPlan(): string[] {
+    return this.db
+      .prepare<number[], { detail: string }>(
+        `EXPLAIN QUERY PLAN ${this.stmt.onlineNear.source}`,
+      )
+      .all(0, 0, 0, 0, 0, 0, 0, 0, 1)
+      .map((r) => r.detail);
+  }
+
+  async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+    const info = this.stmt.insertMessage.run(
+      senderId,
+      receiverId,
+      Math.min(senderId, receiverId),
+      Math.max(senderId, receiverId),
+      text,
+      sentAt,
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  async listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]> {
+    const rows = this.stmt.conversation.all(Math.min(userA, userB), Math.max(userA, userB), limit);
+    rows.reverse();
+    return rows.map((r) => ({ id: r.id, senderId: r.sender_id, receiverId: r.receiver_id, text: r.body, sentAt: r.sent_at }));
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function userParams(u: NewUser, now: number) {
+  const [ux, uy, uz] = u.position ? unitVector(u.position) : [null, null, null];
+  return {
+    username: u.username,
+    email: u.email,
+    emailKey: emailKey(u.email),
+    passwordHash: u.passwordHash,
+    edad: u.edad,
+    genero: u.genero,
+    orientacion: u.orientacion,
+    whatsapp: u.whatsapp,
+    lat: u.position?.lat ?? null,
+    lon: u.position?.lon ?? null,
+    ux,
+    uy,
+    uz,
+    membershipLevel: u.membershipLevel ?? 0,
+    fotoPerfil: u.fotoPerfil ?? null,
+    lastSeen: u.lastSeen ?? null,
+    createdAt: now,
+  };
+}

@@ -1,0 +1,83 @@
+// The one interface between the routes and the database. Everything is
+// asynchronous, even though SQLite answers synchronously, so that a networked
+// backend (PostgreSQL) can be added without touching the routes.
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+export interface NewUser {
+  username: string;
+  email: string;
+  passwordHash: string;
+  edad: number;
+  genero: string;
+  orientacion: string;
+  whatsapp: string;
+  /** Unknown when null. */
+  position: Position | null;
+  membershipLevel?: number;
+  /** Path relative to the server's base URL, or an absolute URL. */
+  fotoPerfil?: string | null;
+  /** Milliseconds since the epoch; never seen when absent. */
+  lastSeen?: number | null;
+}
+
+export interface User {
+  id: number;
+  username: string;
+  email: string;
+  edad: number;
+  fotoPerfil: string | null;
+  membershipLevel: number;
+  position: Position | null;
+}
+
+export interface UserCredentials {
+  user: User;
+  passwordHash: string;
+}
+
+export interface StoredMessage {
+  id: number;
+  senderId: number;
+  receiverId: number;
+  text: string;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
+}
+
+export interface Storage {
+  /** Creates a user; null when the e-mail (compared without case) is taken. */
+  createUser(user: NewUser): Promise<User | null>;
+  /** Creates many users in one transaction; returns their ids in order. */
+  createUsers(users: readonly NewUser[]): Promise<number[]>;
+  getUser(id: number): Promise<User | null>;
+  countUsers(): Promise<number>;
+  findCredentialsByEmail(email: string): Promise<UserCredentials | null>;
+  setPhoto(userId: number, fotoPerfil: string | null): Promise<void>;
+
+  createSession(userId: number, tokenHash: Buffer): Promise<void>;
+  /** The user owning the session whose token has this hash. */
+  findSessionUser(tokenHash: Buffer): Promise<User | null>;
+
+  /** Sets the last-seen time of the given users. */
+  markSeen(userIds: readonly number[], at: number): Promise<void>;
+  /**
+   * Users other than `excludeId` seen at or after `since`, nearest to `from`
+   * first (users without a position last), at most `limit`.
+   */
+  listOnline(excludeId: number, since: number, from: Position | null, limit: number): Promise<User[]>;
+
+  addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number>;
+  /** The latest `limit` messages between two users, oldest first. */
+  listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]>;
+
+  close(): Promise<void>;
+}
+
+/** E-mail addresses are unique and compared without regard to case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}

@@ -19,12 +19,8 @@ export const registerPath = '/api_auth.php?action=register';
  * request only: no token hook, so no Authorization header even while a token
  * is stored, and no time-outs, so only the platform's own limits end the wait.
  */
-export function postRegistration(
-  form: RegistrationForm,
-  position: Position,
-  { baseUrl = ServerBaseUrl }: { baseUrl?: string } = {},
-): Promise<ApiReply> {
-  const client = new HttpClient({ baseUrl, timeouts: null });
+export function postRegistration(form: RegistrationForm, position: Position): Promise<ApiReply> {
+  const client = new HttpClient({ baseUrl: ServerBaseUrl, timeouts: null });
   return client.postForm(registerPath, [
     ['username', form.username],
     ['email', form.email],

@@ -105,6 +105,4 @@ describe('the sign-up form on the wire', () => {
     expect(received[0].headers.authorization).toBe('Bearer stored-token');
     expect(received[1].headers).not.toHaveProperty('authorization');
   });
-
-  });
 });

@@ -78,14 +78,6 @@ function imageUrl(path: unknown, baseUrl: string): string {
   return baseUrl + '/' + text;
 }
 
-/**
- * The client for the registration request: no token, no time-outs. Made anew
- * for each attempt: `createRegistrationClient().postForm('/api_auth.php?action=register', fields)`.
- */
-export function createRegistrationClient(): HttpClient {
-  return new HttpClient({ baseUrl: ServerBaseUrl, timeouts: null });
-}
-
 /** The token hook: the stored token, read anew for every request. */
 async function addToken(headers: Record<string, string>): Promise<void> {
   let token: string | null;

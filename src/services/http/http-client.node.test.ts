@@ -1,0 +1,239 @@
+import { JsonReal, readKey } from '../json';
+import { HttpClient, type Timeouts } from './http-client';
+import { HttpError } from './http-error';
+import { json, respond, TestServer, type Reply } from './test-server';
+
+const server = new TestServer();
+let baseUrl: string;
+
+beforeAll(async () => {
+  baseUrl = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+const fast = { headMs: 150, idleMs: 150 };
+
+function client(timeouts: Timeouts | null = fast): HttpClient {
+  return new HttpClient({ baseUrl, timeouts });
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  const error = await promise.then(
+    () => {
+      throw new Error('expected the request to fail');
+    },
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+/** The parts of a form body: [boundary, text] with the boundary taken from the Content-Type. */
+function boundaryOf(contentType: string | undefined): string {
+  const match = /^multipart\/form-data; boundary=([A-Za-z0-9-]+)$/.exec(contentType ?? '');
+  if (!match) throw new Error(`unexpected Content-Type ${contentType}`);
+  return match[1];
+}
+
+function expectedForm(boundary: string, fields: Array<[string, string]>): Buffer {
+  let text = '';
+  for (const [name, value] of fields) {
+    text += `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  }
+  return Buffer.from(text + `--${boundary}--\r\n`, 'utf8');
+}
+
+describe('form posts', () => {
+  it('sends the fields in order, byte for byte, with the exact Content-Length', async () => {
+    await client().postForm('/form.php?action=send', [
+      ['message', '  ¡Hola, ñandú! 😀  '],
+      ['empty', ''],
+      ['int', 42],
+      ['neg', -3],
+      ['lat', new JsonReal(19)],
+      ['lon', new JsonReal(-99.1332)],
+      ['zero', new JsonReal(0)],
+      ['tiny', new JsonReal(1e-7)],
+      ['none', null],
+      ['missing', undefined],
+    ]);
+
+    const [request] = server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/form.php?action=send');
+    const boundary = boundaryOf(request.headers['content-type']);
+    const expected = expectedForm(boundary, [
+      ['message', '  ¡Hola, ñandú! 😀  '],
+      ['empty', ''],
+      ['int', '42'],
+      ['neg', '-3'],
+      ['lat', '19.0'],
+      ['lon', '-99.1332'],
+      ['zero', '0.0'],
+      ['tiny', '1e-7'],
+      ['none', ''],
+      ['missing', ''],
+    ]);
+    expect(request.body.equals(expected)).toBe(true);
+    // Bytes, not characters: the accents and the emoji take more than one each.
+    expect(request.headers['content-length']).toBe(String(expected.length));
+    expect(expected.length).toBeGreaterThan(expected.toString('utf8').length);
+    expect(request.headers['transfer-encoding']).toBeUndefined();
+  });
+
+  it('uses a fresh boundary for every form', async () => {
+    const c = client();
+    await c.postForm('/a', [['x', '1']]);
+    await c.postForm('/a', [['x', '1']]);
+    const [first, second] = server.requests.map((r) => boundaryOf(r.headers['content-type']));
+    expect(first).not.toBe(second);
+  });
+
+  it('sends a GET with no body, no Content-Type and no Authorization', async () => {
+    await client().get('/api_chat.php?action=get&user_id=42');
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'GET', url: '/api_chat.php?action=get&user_id=42' });
+    expect(request.body.length).toBe(0);
+    expect(request.headers['content-type']).toBeUndefined();
+    expect(request.headers.authorization).toBeUndefined();
+  });
+
+  it('joins the base URL and the path by the URL rule', async () => {
+    await new HttpClient({ baseUrl: baseUrl + '/api/v1/../', timeouts: fast }).get('//x.php?a=%20b');
+    expect(server.requests[0].url).toBe('/api/x.php?a=%20b');
+  });
+});
+
+describe('reply decoding', () => {
+  const badUtf8 = Uint8Array.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]); // {"a":"\xff"}
+
+  it.each<[string, Reply, unknown]>([
+    ['JSON with a charset', respond(200, 'application/json; charset=utf-8', '{"success":true,"id":12,"d":12.0}'), { success: true, id: 12, d: new JsonReal(12) }],
+    ['a "+json" type in capitals', respond(200, 'Application/Problem+JSON', '[1,"ñ"]'), [1, 'ñ']],
+    ['text/json', respond(201, 'text/json', '"hola"'), 'hola'],
+    ['an empty JSON body', respond(200, 'application/json', ''), null],
+    ['HTML whose body is JSON', respond(200, 'text/html', '{"success":true}'), '{"success":true}'],
+    ['no Content-Type', respond(200, null, '{"success":true}'), '{"success":true}'],
+    ['bad UTF-8 under text', respond(200, 'text/plain', badUtf8), '{"a":"\uFFFD"}'],
+    ['the first of two Content-Types', (_req, res) => {
+      res.setHeader('Content-Type', ['text/html', 'application/json']);
+      res.end('{"a":1}');
+    }, '{"a":1}'],
+  ])('%s', async (_, reply, body) => {
+    server.reply = reply;
+    expect(await client().get('/r')).toEqual(body);
+  });
+
+  it('hands back text and null bodies that fail at the first key read', async () => {
+    for (const reply of [respond(200, 'text/html', '{"success":true}'), json(200, '')]) {
+      server.reply = reply;
+      const body = await client().get('/r');
+      expect(() => readKey(body, 'success')).toThrow();
+    }
+  });
+
+  it.each<[string, Reply, string, RegExp]>([
+    ['malformed JSON', json(200, '{"success":tru, "secret-body"'), 'body', /not valid JSON/],
+    ['bad UTF-8 under JSON', respond(200, 'application/json', badUtf8), 'body', /not valid UTF-8/],
+    ['status 500 with JSON', json(500, '{"success":false,"error":"secret-body"}'), 'status', /status 500/],
+    ['status 404 with HTML', respond(404, 'text/html', '<p>secret-body</p>'), 'status', /status 404/],
+    ['an unfollowed redirect', respond(302, 'text/plain', 'secret-body'), 'status', /status 302/],
+  ])('fails on %s without quoting the body', async (_, reply, kind, message) => {
+    server.reply = reply;
+    const error = await failure(client().get('/r'));
+    expect(error.kind).toBe(kind);
+    expect(error.message).toMatch(message);
+    expect(error.message).toContain('GET /r');
+    expect(error.message).not.toContain('secret-body');
+  });
+
+  it('reads the whole body of a failed status before failing', async () => {
+    let ended = false;
+    server.reply = (_req, res) => {
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.write('{"a":');
+      setTimeout(() => {
+        res.end('1}');
+        ended = true;
+      }, 50);
+    };
+    const error = await failure(client().get('/r'));
+    expect(error).toMatchObject({ kind: 'status', status: 500 });
+    expect(ended).toBe(true);
+  });
+});
+
+describe('time-outs and network failures', () => {
+  it('fails when the reply head does not come in time', async () => {
+    server.reply = () => {};
+    const started = Date.now();
+    const error = await failure(client().get('/silent'));
+    expect(error.kind).toBe('timeout');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('fails when the body stalls', async () => {
+    server.reply = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"success":');
+    };
+    expect((await failure(client().get('/stall'))).kind).toBe('timeout');
+  });
+
+  it('lets a slow body through while data keeps coming', async () => {
+    server.reply = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const pieces = ['[', '1,', '2,', '3,', '4', ']'];
+      const timer = setInterval(() => {
+        const piece = pieces.shift();
+        if (piece === undefined) {
+          clearInterval(timer);
+          res.end();
+        } else {
+          res.write(piece);
+        }
+      }, 60);
+    };
+    // 360 ms in all, more than twice the idle limit, but never 150 ms without data.
+    expect(await client().get('/slow')).toEqual([1, 2, 3, 4]);
+  });
+
+  it('waits as long as it takes without time-outs', async () => {
+    server.reply = (req, res) => setTimeout(() => json(200, '{"ok":1}')(req, res), 300);
+    expect(await client(null).get('/late')).toEqual({ ok: 1 });
+  });
+
+  it('fails as a network failure when nothing listens', async () => {
+    const closed = new TestServer();
+    const url = await closed.start();
+    await closed.stop();
+    const error = await failure(new HttpClient({ baseUrl: url, timeouts: fast }).get('/x'));
+    expect(error.kind).toBe('network');
+  });
+});
+
+describe('the request hook', () => {
+  it('adds its headers to the request', async () => {
+    const c = new HttpClient({ baseUrl, timeouts: fast, requestHook: async (h) => void (h.Authorization = 'Bearer t') });
+    await c.postForm('/a', [['x', '1']]);
+    expect(server.requests[0].headers.authorization).toBe('Bearer t');
+    expect(server.requests[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  it('sends nothing when it fails', async () => {
+    const c = new HttpClient({
+      baseUrl,
+      timeouts: fast,
+      requestHook: () => Promise.reject(new Error('the session store could not be opened or read')),
+    });
+    const error = await failure(c.get('/a'));
+    expect(error.kind).toBe('hook');
+    expect(error.message).toBe('GET /a was not sent: the session store could not be opened or read');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+it('refuses a base URL without a host when the client is made', () => {
+  expect(() => new HttpClient({ baseUrl: 'http:///api', timeouts: null })).toThrow(/host/);
+});

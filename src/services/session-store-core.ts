@@ -29,14 +29,17 @@ const Unreadable = Symbol('unreadable');
 type Entry = string | number | typeof Unreadable;
 
 class MemorySessionStore implements SessionStore {
-  // A counter per key, so that a failed device write only rolls back memory
-  // when nothing changed the key since.
+  // What the device is known to hold, and a counter per key: a failed write
+  // puts back the device's value, unless another change came after it.
+  private readonly confirmed: Map<SessionKey, Entry>;
   private readonly versions = new Map<SessionKey, number>();
 
   constructor(
     private readonly backing: SessionBacking,
     private readonly entries: Map<SessionKey, Entry>,
-  ) {}
+  ) {
+    this.confirmed = new Map(entries);
+  }
 
   readText(key: SessionKey): string | null {
     if (!this.entries.has(key)) return null;
@@ -59,23 +62,23 @@ class MemorySessionStore implements SessionStore {
   }
 
   private async change(key: SessionKey, value: string | number | undefined): Promise<void> {
-    const had = this.entries.has(key);
-    const before = this.entries.get(key);
     const version = (this.versions.get(key) ?? 0) + 1;
     this.versions.set(key, version);
-    if (value === undefined) this.entries.delete(key);
-    else this.entries.set(key, value);
+    setOrDelete(this.entries, key, value);
     try {
       if (value === undefined) await this.backing.removeItem(key);
       else await this.backing.setItem(key, JSON.stringify(value));
     } catch (error) {
-      if (this.versions.get(key) === version) {
-        if (had) this.entries.set(key, before as Entry);
-        else this.entries.delete(key);
-      }
+      if (this.versions.get(key) === version) setOrDelete(this.entries, key, this.confirmed.get(key));
       throw error;
     }
+    setOrDelete(this.confirmed, key, value);
   }
+}
+
+function setOrDelete(map: Map<SessionKey, Entry>, key: SessionKey, value: Entry | undefined): void {
+  if (value === undefined) map.delete(key);
+  else map.set(key, value);
 }
 
 function decode(raw: string): Entry {

@@ -1,11 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Both settings are fixed when the app is built; the defaults point at the
-// reference server on this machine, which is what a development build wants.
-const serverBaseUrl = process.env.EXPO_PUBLIC_SERVER_BASE_URL ?? 'http://127.0.0.1:8080';
-const placeholderImageUrl =
-  process.env.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL ?? `${serverBaseUrl}/uploads/placeholder.png`;
-
+// The server's address and the placeholder picture are EXPO_PUBLIC_* variables,
+// inlined into the bundle when it is built (see src/config.ts).
 const config: ExpoConfig = {
   name: 'Lunaro',
   slug: 'lunaro',
@@ -34,7 +30,6 @@ const config: ExpoConfig = {
       },
     ],
   ],
-  extra: { serverBaseUrl, placeholderImageUrl },
 };
 
 export default config;

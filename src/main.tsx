@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BackButton } from './components/back-button';
 import type { RootStackParamList } from './navigation';
 import { AuthHolder, useIsAuthenticated } from './providers/auth-provider';
-import { ChatScreen } from './screens/chat-screen';
+import { ChatScreen, chatScreenOptions } from './screens/chat-screen';
 import { HomeScreen } from './screens/home-screen';
 import { LoginScreen } from './screens/login-screen';
 import { RegisterScreen } from './screens/register-screen';
@@ -52,14 +52,15 @@ export function LunaroNativeApp() {
         >
           <Stack.Screen name="Root" component={RootChooser} options={{ headerShown: false }} />
           <Stack.Screen name="Register" component={RegisterScreen} options={{ title: '' }} />
-          <Stack.Screen name="Chat" component={ChatScreen} />
+          <Stack.Screen name="Chat" component={ChatScreen} options={chatScreenOptions} />
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>
   );
 }
 
-function AppTree() {
+/** Everything above the app frame: safe areas, keyboard tracking and the one session. */
+export function AppTree() {
   return (
     <SafeAreaProvider style={{ backgroundColor: screenBackground }}>
       <KeyboardProvider>

@@ -1,16 +1,10 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { ApiService } from '../services/api-service';
-import { isJsonInteger, readKey, type JsonValue } from '../services/json';
+import { isJsonInteger, isJsonObject, readKey, type JsonObject } from '../services/json';
 import { openSessionStore } from '../services/session-store';
 
 type Listener = () => void;
-type JsonObject = { [key: string]: JsonValue };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && value.constructor === Object;
-}
-
 /**
  * The one session of a run: whether the user is signed in, and the operations
  * that sign in and out. The token lives in the session store, which the
@@ -70,7 +64,7 @@ export class AuthProvider {
       const reply = await this.apiService.login(email, password);
       if (readKey(reply, 'success') !== true) return false;
       const user = readKey(reply, 'user');
-      if (!isObject(user)) throw new Error('the sign-in reply has no user object');
+      if (!isJsonObject(user)) throw new Error('the sign-in reply has no user object');
       const token = readKey(user, 'token');
       if (typeof token !== 'string') throw new Error('the sign-in reply has no session token');
       const id = readKey(user, 'id');

@@ -1,0 +1,125 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+
+import { ApiService } from './services/api-service';
+import { resetSessionStoreForTests } from './services/session-store';
+import { AppTree } from './main';
+
+jest.mock('./services/api-service', () => ({
+  ApiService: jest.fn().mockImplementation(() => ({
+    login: jest.fn(),
+    getOnlineUsers: jest.fn(() => new Promise(() => undefined)),
+    getImageUrl: jest.fn(() => 'https://img.example/p.png'),
+  })),
+}));
+
+const stored = (SecureStore as unknown as { __values: Map<string, string> }).__values;
+
+/** The session's client is the first ApiService the app makes. */
+const sessionLogin = () => (jest.mocked(ApiService).mock.results[0].value as { login: jest.Mock }).login;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+const signInButton = () => screen.getByRole('button', { name: 'INICIAR SESIÓN' });
+const isSignedInView = () => screen.queryByLabelText('Cerrar sesión') !== null;
+
+beforeEach(() => {
+  stored.clear();
+  resetSessionStoreForTests();
+  jest.mocked(ApiService).mockClear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('root view', () => {
+  it('shows the login screen first, then the people screen once a stored session is restored', async () => {
+    stored.set('api_token', JSON.stringify('tok'));
+    const restore = deferred<unknown>();
+    render(<AppTree />);
+    sessionLogin().mockReturnValue(restore.promise);
+    expect(signInButton()).toBeTruthy();
+    await flush();
+    expect(sessionLogin()).toHaveBeenCalledWith('', '');
+    expect(isSignedInView()).toBe(false);
+    await act(async () => restore.resolve({ success: false }));
+    expect(isSignedInView()).toBe(true);
+  });
+
+  it('keeps what was typed when the restore notifies without a change', async () => {
+    render(<AppTree />);
+    fireEvent.changeText(screen.getByLabelText('EMAIL'), 'ana@x.es');
+    await flush();
+    expect(screen.getByLabelText('EMAIL').props.value).toBe('ana@x.es');
+  });
+
+  it('keeps a pushed screen on top when the session signs in beneath it', async () => {
+    render(<AppTree />);
+    await flush();
+    fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate'));
+    await flush();
+    expect(screen.getByText('ÚNETE A LA EXPERIENCIA')).toBeTruthy();
+
+    // The login screen lies hidden beneath the registration screen; its attempt still runs.
+    sessionLogin().mockResolvedValue({ success: true, user: { id: 1, token: 't' } });
+    fireEvent.press(screen.getByText('INICIAR SESIÓN', { includeHiddenElements: true }));
+    await flush();
+    expect(screen.getByText('ÚNETE A LA EXPERIENCIA')).toBeTruthy();
+    expect(screen.getByLabelText('Cerrar sesión', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('login screen', () => {
+  it('signs in with the texts as typed, disabled with a spinner meanwhile', async () => {
+    render(<AppTree />);
+    await flush();
+    const attempt = deferred<unknown>();
+    sessionLogin().mockReturnValue(attempt.promise);
+    fireEvent.changeText(screen.getByLabelText('EMAIL'), '  ana@x.es ');
+    fireEvent.changeText(screen.getByLabelText('PASSWORD'), ' pw ');
+    fireEvent.press(signInButton());
+
+    expect(sessionLogin()).toHaveBeenCalledWith('  ana@x.es ', ' pw ');
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.queryByText('INICIAR SESIÓN')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'INICIAR SESIÓN' }));
+    expect(sessionLogin()).toHaveBeenCalledTimes(1);
+
+    await act(async () => attempt.resolve({ success: true, user: { id: 7, token: 't' } }));
+    expect(isSignedInView()).toBe(true);
+    expect(screen.queryByText('Credenciales incorrectas')).toBeNull();
+  });
+
+  it('shows one error line that stays through the next attempt', async () => {
+    render(<AppTree />);
+    await flush();
+    sessionLogin().mockResolvedValueOnce({ success: false });
+    fireEvent.press(signInButton());
+    await flush();
+    expect(screen.getAllByText('Credenciales incorrectas')).toHaveLength(1);
+
+    const second = deferred<unknown>();
+    sessionLogin().mockReturnValueOnce(second.promise);
+    fireEvent.press(signInButton());
+    expect(screen.getAllByText('Credenciales incorrectas')).toHaveLength(1);
+    await act(async () => second.resolve({ success: false }));
+    expect(screen.getAllByText('Credenciales incorrectas')).toHaveLength(1);
+    expect(signInButton().props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  it('comes back with empty inputs after signing out', async () => {
+    render(<AppTree />);
+    await flush();
+    sessionLogin().mockResolvedValue({ success: true, user: { id: 7, token: 't' } });
+    fireEvent.changeText(screen.getByLabelText('EMAIL'), 'ana@x.es');
+    fireEvent.press(signInButton());
+    await flush();
+    fireEvent.press(screen.getByLabelText('Cerrar sesión'));
+    await flush();
+    expect(screen.getByLabelText('EMAIL').props.value).toBe('');
+  });
+});

@@ -1,0 +1,248 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LunaroNativeApp } from '../main';
+import { AuthHolder, type AuthProvider } from '../providers/auth-provider';
+import type { ApiReply } from '../services/http';
+import { JsonReal } from '../services/json';
+import { getCurrentPosition, LocationError, type Position } from '../services/location';
+import { postRegistration } from '../services/registration';
+import { RegisterScreen } from './register-screen';
+
+jest.mock('../services/location', () => ({
+  ...jest.requireActual('../services/location'),
+  getCurrentPosition: jest.fn(),
+}));
+jest.mock('../services/registration', () => ({ postRegistration: jest.fn() }));
+// The people and conversation screens load from the server; here only their place on the stack matters.
+jest.mock('./home-screen', () => {
+  const { Text } = require('react-native');
+  return { HomeScreen: () => <Text>pantalla de personas</Text> };
+});
+jest.mock('./chat-screen', () => ({ ChatScreen: () => null }));
+
+const position = jest.mocked(getCurrentPosition);
+const post = jest.mocked(postRegistration);
+
+const errorLine = 'Error al registrarse. Verifica tu ubicación.';
+const buttonName = 'CREAR MI CUENTA 🔥';
+const here: Position = { latitude: 19, longitude: -99.5 };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The session as screens see it: a flag with listeners, and a sign-in that may flip it. */
+function fakeAuth({ signInSucceeds = true } = {}) {
+  let authenticated = false;
+  const listeners = new Set<() => void>();
+  const auth = {
+    get isAuthenticated() {
+      return authenticated;
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    login: jest.fn(async (_email: string, _password: string) => {
+      if (signInSucceeds) {
+        authenticated = true;
+        listeners.forEach((listener) => listener());
+      }
+      return signInSucceeds;
+    }),
+    logout: jest.fn(),
+  };
+  return auth;
+}
+
+type FakeAuth = ReturnType<typeof fakeAuth>;
+
+function renderScreen(auth: FakeAuth = fakeAuth()) {
+  render(
+    <AuthHolder create={() => auth as unknown as AuthProvider}>
+      <RegisterScreen />
+    </AuthHolder>,
+  );
+  return auth;
+}
+
+const typed = { 'Nombre de Usuario': ' ana ', Email: 'ana@example.com ', Contraseña: 'secreta', Edad: 'veinte', WhatsApp: '+52 1' };
+
+function fillForm(values: Partial<Record<keyof typeof typed, string>> = typed) {
+  for (const [label, text] of Object.entries(values)) fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+function inputTexts() {
+  return Object.keys(typed).map((label) => screen.getByLabelText(label).props.value);
+}
+
+function tapRegister() {
+  fireEvent.press(screen.getByRole('button', { name: buttonName }));
+}
+
+beforeEach(() => {
+  position.mockReset().mockResolvedValue(here);
+  post.mockReset().mockResolvedValue({ success: true });
+});
+
+describe('RegisterScreen', () => {
+  it('shows the form: hidden password, numeric age keyboard that filters nothing', () => {
+    renderScreen();
+    expect(screen.getByText('ÚNETE A LA EXPERIENCIA')).toBeTruthy();
+    expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Email').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Edad').props.keyboardType).toBe('numeric');
+    fireEvent.changeText(screen.getByLabelText('Edad'), 'abc');
+    expect(screen.getByLabelText('Edad').props.value).toBe('abc');
+    expect(screen.queryByText(errorLine)).toBeNull();
+  });
+
+  it('sends the texts as they read when the position comes, and signs in with those read when the reply comes', async () => {
+    const auth = renderScreen();
+    const gotPosition = deferred<Position>();
+    const replied = deferred<ApiReply>();
+    position.mockReturnValue(gotPosition.promise);
+    post.mockReturnValue(replied.promise);
+    fillForm();
+
+    tapRegister();
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.getByRole('button', { name: buttonName })).toBeDisabled();
+    fillForm({ 'Nombre de Usuario': ' ana2 ' });
+    await act(async () => gotPosition.resolve(here));
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(post).toHaveBeenCalledWith(
+      { username: ' ana2 ', email: 'ana@example.com ', password: 'secreta', edad: 'veinte', whatsapp: '+52 1' },
+      here,
+    );
+
+    fillForm({ Email: 'otra@example.com', Contraseña: 'nueva' });
+    await act(async () => replied.resolve({ success: true }));
+    expect(auth.login).toHaveBeenCalledTimes(1);
+    expect(auth.login).toHaveBeenCalledWith('otra@example.com', 'nueva');
+    expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();
+    expect(screen.queryByText(errorLine)).toBeNull();
+  });
+
+  it.each([
+    ['permission refused', () => new LocationError('permission', 'refused')],
+    ['no position', () => new LocationError('unavailable', 'none')],
+    ['any other failure', () => new Error('boom')],
+  ])('shows the error line and sends nothing on %s', async (_name, failure) => {
+    const auth = renderScreen();
+    position.mockRejectedValue(failure());
+    fillForm();
+
+    await act(async () => tapRegister());
+    expect(screen.getByText(errorLine)).toBeTruthy();
+    expect(post).not.toHaveBeenCalled();
+    expect(auth.login).not.toHaveBeenCalled();
+    expect(inputTexts()).toEqual(Object.values(typed));
+    expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();
+  });
+
+  it.each([
+    ['"success" false', { success: false }],
+    ['no "success"', { message: 'ya existe' }],
+    ['"success" the text "true"', { success: 'true' }],
+    ['"success" the number 1', { success: 1 }],
+    ['"success" a real', { success: new JsonReal(1) }],
+  ])('ends silently with the inputs kept on %s', async (_name, reply) => {
+    const auth = renderScreen();
+    post.mockResolvedValue(reply);
+    fillForm();
+
+    await act(async () => tapRegister());
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(auth.login).not.toHaveBeenCalled();
+    expect(screen.queryByText(errorLine)).toBeNull();
+    expect(inputTexts()).toEqual(Object.values(typed));
+    expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();
+  });
+
+  it.each([
+    ['a text body', async () => 'Fatal error'],
+    ['a null body', async () => null],
+    ['an array body', async () => [{ success: true }]],
+    ['a failed request', async () => Promise.reject(new Error('no connection'))],
+  ])('shows the error line on %s', async (_name, reply) => {
+    const auth = renderScreen();
+    post.mockImplementation(reply);
+
+    await act(async () => tapRegister());
+    expect(screen.getByText(errorLine)).toBeTruthy();
+    expect(auth.login).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();
+  });
+
+  it('clears the old error line as soon as a new attempt starts', async () => {
+    renderScreen();
+    position.mockRejectedValueOnce(new LocationError('permission', 'refused'));
+    await act(async () => tapRegister());
+    expect(screen.getByText(errorLine)).toBeTruthy();
+
+    const gotPosition = deferred<Position>();
+    position.mockReturnValue(gotPosition.promise);
+    tapRegister();
+    expect(screen.queryByText(errorLine)).toBeNull();
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await act(async () => gotPosition.resolve(here));
+    expect(screen.queryByText(errorLine)).toBeNull();
+  });
+});
+
+describe('RegisterScreen on the navigation stack', () => {
+  function renderApp(auth: FakeAuth) {
+    render(
+      <AuthHolder create={() => auth as unknown as AuthProvider}>
+        <LunaroNativeApp />
+      </AuthHolder>,
+    );
+    fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate'));
+    expect(screen.getByText('ÚNETE A LA EXPERIENCIA')).toBeTruthy();
+  }
+
+  it('stays on top after an accepted sign-up and sign-in, with the people screen beneath', async () => {
+    const auth = fakeAuth();
+    renderApp(auth);
+    fillForm();
+
+    await act(async () => tapRegister());
+    expect(auth.login).toHaveBeenCalledWith('ana@example.com ', 'secreta');
+    expect(auth.isAuthenticated).toBe(true);
+    expect(screen.getByText('ÚNETE A LA EXPERIENCIA')).toBeTruthy();
+    expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();
+    // The page beneath is hidden from queries by default while covered.
+    const beneath = { includeHiddenElements: true };
+    expect(screen.getByText('pantalla de personas', beneath)).toBeTruthy();
+    expect(screen.queryByText('¿No tienes cuenta? Regístrate', beneath)).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Volver')));
+    expect(screen.queryByText('ÚNETE A LA EXPERIENCIA')).toBeNull();
+    expect(screen.getByText('pantalla de personas')).toBeTruthy();
+  });
+
+  it('makes no sign-in when the user went back while the request was in flight', async () => {
+    const auth = fakeAuth();
+    renderApp(auth);
+    const replied = deferred<ApiReply>();
+    post.mockReturnValue(replied.promise);
+    fillForm();
+
+    await act(async () => tapRegister());
+    expect(post).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.press(screen.getByLabelText('Volver')));
+    expect(screen.queryByText('ÚNETE A LA EXPERIENCIA')).toBeNull();
+
+    await act(async () => replied.resolve({ success: true }));
+    expect(auth.login).not.toHaveBeenCalled();
+    expect(screen.getByText('¿No tienes cuenta? Regístrate')).toBeTruthy();
+    expect(screen.queryByText(errorLine)).toBeNull();
+  });
+});

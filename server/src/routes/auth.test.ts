@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { RunningServer } from '../server.ts';
+import { seedUsers } from '../seed.ts';
+import { PASSWORD, person, postForm, signIn, testServer } from '../test-support.ts';
+
+const LOGIN = '/api_auth.php?action=login';
+const REGISTER = '/api_auth.php?action=register';
+
+const validRegistration = {
+  username: 'Ana',
+  email: 'ana@example.test',
+  password: 'secreto123',
+  edad: '27',
+  genero: 'Otro',
+  orientacion: 'Buscando',
+  whatsapp: '+34 600 000 000',
+  lat: '40.4168',
+  lon: '-3.7038',
+};
+
+describe('sign-in', () => {
+  let server: RunningServer;
+  let luisId: number | undefined;
+  before(async () => {
+    server = await testServer();
+    [luisId] = await seedUsers(server, [person('Luis', { email: 'Luis@Example.test', edad: 41, membershipLevel: 2, photo: true })]);
+  });
+  after(() => server.close());
+
+  test('accepts the e-mail in any case and answers the user with a fresh token', async () => {
+    const reply = await postForm(server.url, LOGIN, { email: 'LUIS@example.TEST', password: PASSWORD });
+    assert.equal(reply.status, 200);
+    assert.match(reply.contentType, /^application\/json/);
+    const { token, ...user } = reply.body.user;
+    assert.equal(reply.body.success, true);
+    assert.deepEqual(user, {
+      id: luisId,
+      username: 'Luis',
+      email: 'Luis@Example.test',
+      edad: 41,
+      foto_perfil: `uploads/${luisId}.png`,
+      membership_level: 2,
+    });
+    assert.match(token, /^[0-9a-f]{64}$/);
+    const again = await signIn(server.url, 'luis@example.test', PASSWORD);
+    assert.notEqual(again, token, 'every sign-in makes a new session');
+  });
+
+  test('refuses wrong credentials with success false and status 200', async () => {
+    for (const fields of [
+      { email: 'luis@example.test', password: 'wrong password' },
+      { email: 'nobody@example.test', password: PASSWORD },
+      { email: 'luis@example.test', password: '' },
+      { email: '', password: PASSWORD },
+    ]) {
+      const reply = await postForm(server.url, LOGIN, fields);
+      assert.equal(reply.status, 200, JSON.stringify(fields));
+      assert.equal(reply.body.success, false);
+      assert.equal(typeof reply.body.message, 'string');
+      assert.equal(reply.body.user, undefined);
+    }
+  });
+
+  test('with both fields empty, restores the session of a valid token and echoes that token', async () => {
+    const token = await signIn(server.url, 'luis@example.test', PASSWORD);
+    const restored = await postForm(server.url, LOGIN, { email: '', password: '' }, token);
+    assert.equal(restored.body.success, true);
+    assert.equal(restored.body.user.id, luisId);
+    assert.equal(restored.body.user.token, token);
+
+    for (const bad of [undefined, '', 'f'.repeat(64), token.slice(0, 63), `${token}0`]) {
+      const reply = await postForm(server.url, LOGIN, { email: '', password: '' }, bad);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.success, false, `token ${bad}`);
+    }
+  });
+});
+
+describe('registration', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await testServer();
+  });
+  after(() => server.close());
+
+  test('creates a user without photo, at level 0, who can then sign in', async () => {
+    const reply = await postForm(server.url, REGISTER, validRegistration);
+    assert.deepEqual([reply.status, reply.body], [200, { success: true }]);
+    const signedIn = await postForm(server.url, LOGIN, { email: 'ANA@example.test', password: 'secreto123' });
+    assert.equal(signedIn.body.success, true);
+    assert.equal(signedIn.body.user.username, 'Ana');
+    assert.equal(signedIn.body.user.edad, 27);
+    assert.equal(signedIn.body.user.foto_perfil, null);
+    assert.equal(signedIn.body.user.membership_level, 0);
+  });
+
+  test('accepts the edges of each range and coordinates in exponent form', async () => {
+    const cases = [
+      { username: 'x', edad: '18', lat: '90.0', lon: '-180.0', password: '12345678' },
+      { username: 'y'.repeat(40), edad: '120', lat: '-90', lon: '180', password: 'ñandú☃️ab' },
+      { username: 'Zoë 🌙', edad: '50', lat: '1e-7', lon: '0.0' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const reply = await postForm(server.url, REGISTER, { ...validRegistration, email: `edge${i}@example.test`, ...c });
+      assert.deepEqual(reply.body, { success: true }, JSON.stringify(c));
+    }
+  });
+
+  test('refuses each bad value with success false, naming the field', async () => {
+    await postForm(server.url, REGISTER, { ...validRegistration, email: 'taken@example.test' });
+    const cases: [Partial<typeof validRegistration>, string][] = [
+      [{ username: '' }, 'username'],
+      [{ username: '   ' }, 'username'],
+      [{ username: 'y'.repeat(41) }, 'username'],
+      [{ email: '' }, 'email'],
+      [{ email: 'not-an-address' }, 'email'],
+      [{ email: 'a@b' }, 'email'],
+      [{ email: 'a b@example.test' }, 'email'],
+      [{ email: 'TAKEN@example.test' }, 'email'],
+      [{ password: '1234567' }, 'password'],
+      [{ edad: '' }, 'edad'],
+      [{ edad: '17' }, 'edad'],
+      [{ edad: '121' }, 'edad'],
+      [{ edad: '25.5' }, 'edad'],
+      [{ edad: 'veinte' }, 'edad'],
+      [{ lat: '90.0001' }, 'lat'],
+      [{ lat: 'north' }, 'lat'],
+      [{ lat: 'NaN' }, 'lat'],
+      [{ lon: '-180.5' }, 'lon'],
+      [{ lon: 'Infinity' }, 'lon'],
+      [{ lon: '' }, 'lon'],
+    ];
+    for (const [change, field] of cases) {
+      const reply = await postForm(server.url, REGISTER, { ...validRegistration, email: 'fresh@example.test', ...change });
+      assert.equal(reply.status, 200, JSON.stringify(change));
+      assert.equal(reply.body.success, false, JSON.stringify(change));
+      assert.equal(reply.body.field, field, JSON.stringify(change));
+      assert.ok(reply.body.message.includes(`"${field}"`), reply.body.message);
+    }
+    // None of the refused forms created the account.
+    const login = await postForm(server.url, LOGIN, { email: 'fresh@example.test', password: validRegistration.password });
+    assert.equal(login.body.success, false);
+  });
+
+  test('two registrations racing for one e-mail create one account', async () => {
+    const replies = await Promise.all(
+      ['Race@example.test', 'race@EXAMPLE.test', 'race@example.test'].map((email) =>
+        postForm(server.url, REGISTER, { ...validRegistration, email }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => r.body.success).sort(), [false, false, true]);
+  });
+});
+
+describe('sign-in rate limits', () => {
+  test('limit attempts per e-mail and per address, with a clear refusal', async () => {
+    const server = await testServer({ loginLimitPerEmail: 3, loginLimitPerAddress: 5, loginWindowMs: 60_000 });
+    try {
+      await seedUsers(server, [person('Eva'), person('Iris')]);
+      const attempt = (email: string, password: string) => postForm(server.url, LOGIN, { email, password });
+
+      for (let i = 0; i < 3; i++) assert.equal((await attempt('eva@example.test', 'guess')).status, 200);
+      const limited = await attempt('EVA@example.test', PASSWORD);
+      assert.equal(limited.status, 429);
+      assert.equal(limited.body.success, false);
+      assert.match(limited.body.message, /intentos/);
+
+      // A different e-mail from the same address still gets in, until the address's limit.
+      assert.equal((await attempt('iris@example.test', PASSWORD)).body.success, true);
+      const addressLimited = await attempt('iris@example.test', PASSWORD);
+      assert.equal(addressLimited.status, 429);
+      assert.equal(addressLimited.body.success, false);
+
+      // A session restore is not a password guess and stays available.
+      const restore = await postForm(server.url, LOGIN, { email: '', password: '' });
+      assert.equal(restore.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});

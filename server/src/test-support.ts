@@ -1,0 +1,89 @@
+// Helpers for the HTTP tests: a server on a free port in a temporary folder,
+// and requests shaped like the app's (multipart forms, bearer token).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { seedUsers, type SeedUser } from './seed.ts';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-test-'));
+}
+
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  // Tests sign in many times from one address; the limit test sets its own.
+  return startServer({
+    port: 0,
+    logLevel: false,
+    loginLimitPerAddress: 100_000,
+    loginLimitPerEmail: 100_000,
+    dataDir: options.dataDir ?? tempDir(),
+    ...options,
+  });
+}
+
+export interface Reply {
+  status: number;
+  contentType: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  text: string;
+}
+
+async function toReply(res: Response): Promise<Reply> {
+  const text = await res.text();
+  const contentType = res.headers.get('content-type') ?? '';
+  return { status: res.status, contentType, text, body: contentType.includes('json') ? JSON.parse(text) : text };
+}
+
+function authHeader(token?: string): Record<string, string> {
+  return token === undefined ? {} : { authorization: `Bearer ${token}` };
+}
+
+/**
+ * A multipart body written the way the app writes it: one part per field,
+ * no part content types, values as they are (FormData would turn a bare LF
+ * into CR LF), and an exact Content-Length.
+ */
+export function multipartBody(fields: Record<string, string>): { body: Buffer; contentType: string } {
+  const boundary = `lunaro-${Math.random().toString(36).slice(2)}`;
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return { body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`, 'utf8'), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export async function postForm(base: string, pathAndQuery: string, fields: Record<string, string>, token?: string): Promise<Reply> {
+  const { body, contentType } = multipartBody(fields);
+  return toReply(
+    await fetch(base + pathAndQuery, {
+      method: 'POST',
+      body: new Uint8Array(body),
+      headers: { ...authHeader(token), 'content-type': contentType, 'content-length': String(body.length) },
+    }),
+  );
+}
+
+export async function getJson(base: string, pathAndQuery: string, token?: string): Promise<Reply> {
+  return toReply(await fetch(base + pathAndQuery, { headers: authHeader(token) }));
+}
+
+export async function signIn(base: string, email: string, password: string): Promise<string> {
+  const reply = await postForm(base, '/api_auth.php?action=login', { email, password });
+  if (reply.body?.success !== true) throw new Error(`sign-in failed for ${email}: ${reply.text}`);
+  return reply.body.user.token as string;
+}
+
+export const PASSWORD = 'correct horse';
+
+export function person(name: string, extra: Partial<SeedUser> = {}): SeedUser {
+  return { username: name, email: `${name.toLowerCase()}@example.test`, password: PASSWORD, edad: 30, online: true, ...extra };
+}
+
+/** Seeds people and signs each in; returns ids and tokens by name. */
+export async function people(server: RunningServer, list: SeedUser[]): Promise<Record<string, { id: number; token: string }>> {
+  const ids = await seedUsers(server, list);
+  const out: Record<string, { id: number; token: string }> = {};
+  for (const [i, u] of list.entries()) out[u.username] = { id: ids[i]!, token: await signIn(server.url, u.email, u.password) };
+  return out;
+}

@@ -19,7 +19,7 @@ export interface SessionStore {
 
 /** Where a platform keeps the raw (JSON-encoded) values. */
 export interface SessionBacking {
-  getItem(key: SessionKey): Promise<string | null>;
+  getItem(key: SessionKey): Promise<string | null | undefined>;
   setItem(key: SessionKey, raw: string): Promise<void>;
   removeItem(key: SessionKey): Promise<void>;
 }
@@ -104,7 +104,8 @@ export function sessionStoreOpener(getBacking: () => SessionBacking): {
     const entries = new Map<SessionKey, Entry>();
     for (const key of SessionKeys) {
       const raw = await backing.getItem(key);
-      if (raw !== null) entries.set(key, decode(raw));
+      // A mocked secure store may answer undefined for an absent key.
+      if (typeof raw === 'string') entries.set(key, decode(raw));
     }
     return new MemorySessionStore(backing, entries);
   };

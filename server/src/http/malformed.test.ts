@@ -13,7 +13,7 @@ interface Case {
   path: string;
   /** Form fields (sent as multipart), or a raw body with its content type. */
   form?: [string, string | Blob][];
-  raw?: { type?: string; body: string | Buffer };
+  raw?: { type?: string; body: string };
   auth?: boolean;
   status: number;
 }
@@ -76,12 +76,12 @@ describe('refused and malformed requests', () => {
   test('each gets a 4xx JSON refusal', async () => {
     for (const c of cases()) {
       const headers: Record<string, string> = c.auth ? { authorization: `Bearer ${token}` } : {};
-      let body: FormData | string | Uint8Array | undefined;
+      let body: FormData | string | undefined;
       if (c.form) {
         body = new FormData();
         for (const [name, value] of c.form) body.append(name, value);
       } else if (c.raw) {
-        body = typeof c.raw.body === 'string' ? c.raw.body : new Uint8Array(c.raw.body);
+        body = c.raw.body;
         if (c.raw.type) headers['content-type'] = c.raw.type;
       }
       const res = await fetch(server.url + c.path, { method: c.method ?? 'GET', headers, body });

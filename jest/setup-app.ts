@@ -22,3 +22,16 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// FlashList measures its views natively; this gives it a phone-sized window in
+// tests (the package's own jestSetup also maps FlashList to an export 2.0 lacks).
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const window = { x: 0, y: 0, width: 390, height: 844 };
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => window),
+    measureFirstChildLayout: jest.fn(() => window),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 195, height: 100 })),
+  };
+});

@@ -1,12 +1,261 @@
-import { Button, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StackActions } from '@react-navigation/native';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { RemotePhoto } from '../components/remote-photo';
+import { useMounted } from '../hooks/use-mounted';
+import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
+import { recordField } from '../record-field';
+import { ApiService, type UserRecord } from '../services/api-service';
+import { JsonReal, readKey, textOf } from '../services/json';
+import { accent, black, cssColor, gold, goldArgb, outfit, paperTheme, screenBackground, white } from '../theme';
+
+const pageMargin = 20;
+const gridGap = 15;
+/** Card width over card height. */
+const cardAspect = 0.75;
 
 export function HomeScreen() {
   const auth = useAuth();
+  const navigation = useAppNavigation();
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const { width: screenWidth } = useWindowDimensions();
+  const [apiService] = useState(() => new ApiService());
+  const [users, setUsers] = useState<readonly unknown[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const refreshInFlight = useRef(false);
+
+  /** Loads the online users. Any reply that is not an accepted list keeps the grid as it was. */
+  const fetchUsers = useCallback(async () => {
+    let accepted: unknown[] | null = null;
+    try {
+      const reply = await apiService.getOnlineUsers();
+      if (readKey(reply, 'success') === true) {
+        const list = readKey(reply, 'users');
+        if (Array.isArray(list)) accepted = list;
+      }
+    } catch {
+      // Silent: the page keeps what it showed and can be pulled to try again.
+    }
+    if (!isMounted()) return;
+    if (accepted !== null) setUsers(accepted);
+    setIsLoading(false);
+  }, [apiService, isMounted]);
+
+  const firstLoadStarted = useRef(false);
+  useEffect(() => {
+    if (firstLoadStarted.current) return;
+    firstLoadStarted.current = true;
+    void fetchUsers();
+  }, [fetchUsers]);
+
+  const refresh = useCallback(async () => {
+    if (refreshInFlight.current) return;
+    refreshInFlight.current = true;
+    setIsRefreshing(true);
+    try {
+      await fetchUsers();
+    } finally {
+      refreshInFlight.current = false;
+      if (isMounted()) setIsRefreshing(false);
+    }
+  }, [fetchUsers, isMounted]);
+
+  const openChat = useCallback(
+    (record: unknown) => navigation.dispatch(StackActions.push('Chat', { partner: record as UserRecord })),
+    [navigation],
+  );
+
+  const cardWidth = (screenWidth - 2 * pageMargin - gridGap) / 2;
+  const renderCard = useCallback<ListRenderItem<unknown>>(
+    ({ item, index }) => {
+      const isLeft = index % 2 === 0;
+      const lastRowStart = users.length - (users.length % 2 === 0 ? 2 : 1);
+      return (
+        <View
+          style={[
+            isLeft ? styles.leftCell : styles.rightCell,
+            index < lastRowStart && { paddingBottom: gridGap },
+          ]}
+        >
+          <UserCard
+            record={item}
+            width={cardWidth}
+            imageUrl={apiService.getImageUrl(recordField(item, 'foto_perfil'))}
+            onOpen={openChat}
+          />
+        </View>
+      );
+    },
+    [apiService, cardWidth, openChat, users.length],
+  );
+
   return (
-    <View style={{ flex: 1, justifyContent: 'center' }}>
-      <Button title="Cerrar sesión" onPress={() => void auth.logout()} />
+    <View style={styles.screen}>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.topBarArea}>
+        <View style={styles.topBar}>
+          <Text accessibilityRole="header" style={[styles.brand, outfit('900', true)]}>
+            LUNARO
+          </Text>
+          <IconButton
+            accessibilityLabel="Cerrar sesión"
+            icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
+            iconColor="#ffffff"
+            size={24}
+            style={styles.signOut}
+            onPress={() => void auth.logout()}
+          />
+        </View>
+      </SafeAreaView>
+      {isLoading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator testID="users-loading" accessibilityLabel="Cargando" color={accent} size="large" />
+        </View>
+      ) : (
+        <FlashList
+          testID="users-grid"
+          data={users as unknown[]}
+          numColumns={2}
+          renderItem={renderCard}
+          extraData={cardWidth}
+          ListHeaderComponent={<GridHeading count={users.length} />}
+          ListFooterComponent={<View style={{ height: pageMargin + insets.bottom }} />}
+          // Always draggable, also when the cards do not fill the screen, so it can be pulled.
+          alwaysBounceVertical
+          contentContainerStyle={styles.gridContent}
+          refreshControl={
+            <RefreshControl
+              refreshing={isRefreshing}
+              onRefresh={refresh}
+              colors={[accent]}
+              tintColor={accent}
+              progressBackgroundColor={paperTheme.colors.elevation.level3}
+            />
+          }
+        />
+      )}
     </View>
   );
 }
+
+function GridHeading({ count }: { count: number }) {
+  return (
+    <View style={styles.heading}>
+      <Text accessibilityRole="header" style={[styles.headingTitle, outfit('900', true)]}>
+        USUARIOS ACTIVOS ●
+      </Text>
+      <Text style={[styles.countLine, outfit('700')]}>{`Hay ${count} personas conectadas ahora`}</Text>
+    </View>
+  );
+}
+
+/** A membership level of 1 or more; absent and null count as 0, and a non-number is no level. */
+function isVip(record: unknown): boolean {
+  const level = recordField(record, 'membership_level');
+  if (typeof level === 'number') return level >= 1;
+  if (level instanceof JsonReal) return level.value >= 1;
+  return false;
+}
+
+function nameLine(record: unknown): string {
+  return `${textOf(recordField(record, 'username'))}, ${textOf(recordField(record, 'edad'))}`;
+}
+
+function distanceLine(record: unknown): string {
+  const distance = recordField(record, 'distance');
+  // Shown as the server wrote it: no rounding, no unit change.
+  return distance === null ? 'Cerca' : `A ${textOf(distance)} km`;
+}
+
+type CardProps = {
+  record: unknown;
+  width: number;
+  imageUrl: string;
+  onOpen: (record: unknown) => void;
+};
+
+/** One person: photo, shade, name and distance, and the badge and glow of members. */
+const UserCard = memo(function UserCard({ record, width, imageUrl, onOpen }: CardProps) {
+  const vip = isVip(record);
+  const name = nameLine(record);
+  const distance = distanceLine(record);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${distance}${vip ? ', VIP' : ''}`}
+      testID="user-card"
+      onPress={() => onOpen(record)}
+      style={[styles.card, { width, height: width / cardAspect }, vip && styles.vipGlow]}
+    >
+      <View style={styles.cardClip}>
+        <RemotePhoto uri={imageUrl} recyclingKey={imageUrl} failedColor="#212121" style={StyleSheet.absoluteFill} />
+        <LinearGradient
+          colors={[black(0), black(0), black(0.8)]}
+          locations={[0, 0.6, 1]}
+          style={StyleSheet.absoluteFill}
+          pointerEvents="none"
+        />
+        <View style={styles.cardText}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.nameLine, outfit('900', true)]}>
+            {name}
+          </Text>
+          <View style={styles.distanceRow}>
+            <MaterialIcons name="location-on" size={10} color={accent} />
+            <Text style={[styles.distanceText, outfit('700')]}>{distance}</Text>
+          </View>
+        </View>
+        {vip && (
+          <View style={styles.badge}>
+            <Text style={[styles.badgeText, outfit('900')]}>VIP 💎</Text>
+          </View>
+        )}
+      </View>
+      <View pointerEvents="none" style={[styles.cardFrame, { borderColor: vip ? cssColor(goldArgb, 0.3) : white(0.05) }]} />
+    </Pressable>
+  );
+});
+
+const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: screenBackground },
+  topBarArea: { backgroundColor: screenBackground },
+  topBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  brand: { color: '#ffffff', fontSize: 22, letterSpacing: -1 },
+  signOut: { position: 'absolute', right: 4, margin: 0, width: 48, height: 48 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The content is at least as tall as the list, so a short grid can still be dragged.
+  gridContent: { flexGrow: 1 },
+  heading: { paddingTop: pageMargin, paddingHorizontal: pageMargin, paddingBottom: 25, alignItems: 'flex-start' },
+  headingTitle: { color: '#ffffff', fontSize: 24 },
+  countLine: { color: white(0.54), fontSize: 14, marginTop: 10 },
+  // The page margins live in the cells: the list lays its columns out over its full width.
+  leftCell: { paddingLeft: pageMargin, alignItems: 'flex-start' },
+  rightCell: { paddingRight: pageMargin, alignItems: 'flex-end' },
+  card: { borderRadius: 30 },
+  vipGlow: { boxShadow: `0px 0px 20px -5px ${cssColor(goldArgb, 0.1)}` },
+  cardClip: { ...fill, borderRadius: 30, overflow: 'hidden' },
+  cardFrame: { ...fill, borderRadius: 30, borderWidth: 1 },
+  cardText: { position: 'absolute', left: 15, right: 15, bottom: 15, alignItems: 'flex-start' },
+  nameLine: { color: '#ffffff', fontSize: 16, alignSelf: 'stretch' },
+  distanceRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 5 },
+  distanceText: { color: white(0.54), fontSize: 10 },
+  badge: {
+    position: 'absolute',
+    top: 10,
+    left: 10,
+    backgroundColor: gold,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  badgeText: { color: '#000000', fontSize: 8 },
+});

@@ -1,0 +1,243 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { JsonReal } from '../services/json';
+import { fakeServer } from '../test-utils/fake-api-service';
+import { renderApp } from '../test-utils/render-app';
+
+jest.mock('../services/api-service', () => require('../test-utils/fake-api-service'));
+
+beforeEach(() => fakeServer.reset());
+
+const ana = { id: 7, username: 'ana', edad: 27, foto_perfil: 'ana.jpg' };
+
+/** Signs in over the fake server, taps the partner's card and waits for the conversation. */
+async function openChat(partner: unknown = ana) {
+  renderApp();
+  await fakeServer.last('getOnlineUsers').reply({ success: true, users: [partner] });
+  fireEvent.press(screen.getByTestId('user-card'));
+  await screen.findByPlaceholderText('Escribe un mensaje...');
+}
+
+const input = () => screen.getByPlaceholderText('Escribe un mensaje...');
+
+function typeAndSend(text: string) {
+  fireEvent.changeText(input(), text);
+  fireEvent.press(screen.getByLabelText('Enviar'));
+}
+
+/**
+ * The bubbles from top to bottom by where the list placed them (the list
+ * recycles its cells, so their order in the tree says nothing), which is also
+ * the order in which Android's screen reader visits them.
+ */
+function bubbles(): { side: 'mine' | 'theirs'; lines: string[] }[] {
+  const placed = screen.queryAllByTestId(/^bubble-/).map((bubble) => ({ bubble, top: cellTop(bubble) }));
+  placed.sort((a, b) => a.top - b.top);
+  return placed.map(({ bubble }) => ({
+    side: bubble.props.testID === 'bubble-mine' ? 'mine' : 'theirs',
+    lines: screen
+      .UNSAFE_getAllByType(require('react-native').Text)
+      .filter((text) => isInside(text, bubble))
+      .map((text) => [text.props.children].flat().join('')),
+  }));
+}
+
+function cellTop(node: { parent: unknown; props: { style?: unknown } }): number {
+  for (let n: typeof node | null = node; n; n = n.parent as typeof node | null) {
+    const style = [n.props.style].flat(Infinity).reduce((all: object, s) => ({ ...all, ...(s as object) }), {});
+    const { position, top } = style as { position?: string; top?: number };
+    if (position === 'absolute' && typeof top === 'number') return top;
+  }
+  throw new Error('a bubble outside any list cell');
+}
+
+function isInside(node: { parent: unknown }, ancestor: unknown): boolean {
+  for (let n = node.parent as { parent: unknown } | null; n; n = n.parent as { parent: unknown } | null) {
+    if (n === ancestor) return true;
+  }
+  return false;
+}
+
+describe('loading the conversation', () => {
+  it('asks for the partner, shows the spinner, then the entries in the server order', async () => {
+    await openChat();
+    expect(fakeServer.last('getMessages').args).toEqual([7]);
+    expect(screen.getByTestId('messages-loading')).toBeTruthy();
+    expect(screen.getByText('ana')).toBeTruthy();
+
+    await fakeServer.last('getMessages').reply({
+      messages: [
+        { message: 'primero', time: '10:00', is_mine: true },
+        { message: 'segundo', time: '10:01', is_mine: false },
+        { message: 'tercero', time: 'ayer', is_mine: true },
+      ],
+    });
+    expect(screen.queryByTestId('messages-loading')).toBeNull();
+    // First at the top, last at the bottom next to the input bar.
+    expect(bubbles()).toEqual([
+      { side: 'mine', lines: ['primero', '10:00'] },
+      { side: 'theirs', lines: ['segundo', '10:01'] },
+      { side: 'mine', lines: ['tercero', 'ayer'] },
+    ]);
+  });
+
+  it('takes a message as its own only when "is_mine" is literally true, and blanks missing lines', async () => {
+    await openChat();
+    await fakeServer.last('getMessages').reply({
+      messages: [
+        { message: 'a', time: 't', is_mine: true },
+        { message: 'b', time: 't', is_mine: false },
+        { message: 'c', time: 't', is_mine: 1 },
+        { message: 'd', time: 't', is_mine: 'true' },
+        { message: 'e', time: 't', is_mine: null },
+        { message: 'f', time: 't' },
+        { message: null },
+        'not an object',
+      ],
+    });
+    expect(bubbles()).toEqual([
+      { side: 'mine', lines: ['a', 't'] },
+      ...['b', 'c', 'd', 'e', 'f'].map((m) => ({ side: 'theirs', lines: [m, 't'] })),
+      { side: 'theirs', lines: ['', ''] },
+      { side: 'theirs', lines: ['', ''] },
+    ]);
+  });
+
+  // None of these may leave the spinner up; the area is simply empty.
+  it.each([
+    ['an empty list', { messages: [] }],
+    ['no "messages"', { success: true }],
+    ['"messages" null', { messages: null }],
+    ['"messages" not an array', { messages: 'hola' }],
+    ['a text body', 'Internal error'],
+    ['a failed request', undefined],
+  ])('ends with an empty area after %s', async (_, body) => {
+    await openChat();
+    const call = fakeServer.last('getMessages');
+    await (body === undefined ? call.fail() : call.reply(body));
+    expect(screen.queryByTestId('messages-loading')).toBeNull();
+    expect(bubbles()).toEqual([]);
+  });
+
+  it.each([
+    ['a text', '7'],
+    ['a real', new JsonReal(7)],
+    ['absent', undefined],
+  ])('sends nothing for a partner id that is %s, and keeps what was typed', async (_, id) => {
+    await openChat({ username: 'ana', ...(id === undefined ? {} : { id }) });
+    await act(async () => {});
+    expect(screen.queryByTestId('messages-loading')).toBeNull();
+
+    typeAndSend('hola');
+    await act(async () => {});
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(0);
+    expect(fakeServer.callsOf('sendMessage')).toHaveLength(0);
+    expect(input().props.value).toBe('hola');
+  });
+});
+
+describe('sending', () => {
+  async function openLoadedChat() {
+    await openChat();
+    await fakeServer.last('getMessages').reply({ messages: [{ message: 'hola', time: '1', is_mine: false }] });
+  }
+
+  it('sends the text exactly as typed, clears the input at once and reloads on success', async () => {
+    await openLoadedChat();
+    typeAndSend('  ¿qué tal? 🌙  ');
+    expect(fakeServer.last('sendMessage').args).toEqual([7, '  ¿qué tal? 🌙  ']);
+    expect(input().props.value).toBe('');
+    // The list stays as it was until the reload replaces it.
+    expect(bubbles()).toHaveLength(1);
+
+    await fakeServer.last('sendMessage').reply({ success: true });
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(2);
+    expect(screen.queryByTestId('messages-loading')).toBeNull();
+    await fakeServer.last('getMessages').reply({
+      messages: [
+        { message: 'hola', time: '1', is_mine: false },
+        { message: '  ¿qué tal? 🌙  ', time: '2', is_mine: true },
+      ],
+    });
+    expect(bubbles().map((b) => b.side)).toEqual(['theirs', 'mine']);
+    expect(input().props.value).toBe('');
+  });
+
+  it.each([['   '], [''], ['\n\t']])('sends nothing for blank text %j and leaves it in the input', async (text) => {
+    await openLoadedChat();
+    typeAndSend(text);
+    expect(fakeServer.callsOf('sendMessage')).toHaveLength(0);
+    expect(input().props.value).toBe(text);
+  });
+
+  it.each([
+    ['fails', undefined],
+    ['is refused', { success: false }],
+    ['answers "success" 1', { success: 1 }],
+    ['answers with text', 'OK'],
+  ])('puts the text back when the send %s, and reloads nothing', async (_, body) => {
+    await openLoadedChat();
+    typeAndSend(' hola ');
+    expect(input().props.value).toBe('');
+    const call = fakeServer.last('sendMessage');
+    await (body === undefined ? call.fail() : call.reply(body));
+    expect(input().props.value).toBe(' hola ');
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(1);
+  });
+
+  it('keeps newer typing when a failed send comes back', async () => {
+    await openLoadedChat();
+    typeAndSend('primero');
+    fireEvent.changeText(input(), 'segundo');
+    await fakeServer.last('sendMessage').fail();
+    expect(input().props.value).toBe('segundo');
+  });
+
+  it('lets quick sends overlap; the list is that of the last reload to arrive', async () => {
+    await openLoadedChat();
+    typeAndSend('uno');
+    typeAndSend('dos');
+    const [first, second] = fakeServer.callsOf('sendMessage');
+    expect([first.args, second.args]).toEqual([
+      [7, 'uno'],
+      [7, 'dos'],
+    ]);
+    await second.reply({ success: true });
+    await first.reply({ success: true });
+    const [, reloadA, reloadB] = fakeServer.callsOf('getMessages');
+    await reloadB.reply({ messages: [{ message: 'B' }] });
+    await reloadA.reply({ messages: [{ message: 'A' }] });
+    expect(bubbles().map((b) => b.lines[0])).toEqual(['A']);
+  });
+});
+
+describe('closing the screen', () => {
+  it('drops a load that arrives after it was closed', async () => {
+    await openChat();
+    fireEvent.press(screen.getByLabelText('Volver'));
+    await fakeServer.last('getMessages').reply({ messages: [{ message: 'tarde' }] });
+    expect(screen.queryByText('tarde')).toBeNull();
+    expect(screen.getAllByTestId('user-card')).toHaveLength(1);
+  });
+
+  it('starts no reload for a send that succeeds after it was closed', async () => {
+    await openChat();
+    await fakeServer.last('getMessages').reply({ messages: [] });
+    typeAndSend('adiós');
+    fireEvent.press(screen.getByLabelText('Volver'));
+    await act(async () => {});
+    await fakeServer.last('sendMessage').reply({ success: true });
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(1);
+  });
+
+  it('loads afresh when the same conversation is opened again', async () => {
+    await openChat();
+    await fakeServer.last('getMessages').reply({ messages: [{ message: 'hola' }] });
+    fireEvent.press(screen.getByLabelText('Volver'));
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('user-card'));
+    await screen.findByTestId('messages-loading');
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(2);
+    expect(screen.queryByText('hola')).toBeNull();
+  });
+});

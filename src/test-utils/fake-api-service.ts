@@ -1,0 +1,74 @@
+/**
+ * Stands in for the server client in screen tests. Every request stays
+ * pending until the test answers it, so in-flight states and late replies
+ * can be played out in any order.
+ */
+import { act } from '@testing-library/react-native';
+
+export type FakeCall = {
+  method: 'login' | 'getOnlineUsers' | 'getMessages' | 'sendMessage';
+  args: unknown[];
+  /** Answers the request with this body, inside act. */
+  reply(body: unknown): Promise<void>;
+  /** Fails the request, as a network error or time-out would. */
+  fail(): Promise<void>;
+};
+
+const calls: FakeCall[] = [];
+
+export const fakeServer = {
+  calls,
+  reset() {
+    calls.length = 0;
+  },
+  callsOf(method: FakeCall['method']): FakeCall[] {
+    return calls.filter((c) => c.method === method);
+  },
+  /** The latest request of that kind; fails the test when there is none. */
+  last(method: FakeCall['method']): FakeCall {
+    const found = this.callsOf(method);
+    if (found.length === 0) throw new Error(`no ${method} request was sent`);
+    return found[found.length - 1];
+  },
+};
+
+/** Settles a request and lets the frame after it run (lists finish their layout there). */
+function settle(answer: () => void): Promise<void> {
+  return act(async () => {
+    answer();
+    await new Promise((done) => setTimeout(done, 0));
+  });
+}
+
+function request(method: FakeCall['method'], args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    calls.push({
+      method,
+      args,
+      reply: (body) => settle(() => resolve(body)),
+      fail: () => settle(() => reject(new Error('network down'))),
+    });
+  });
+}
+
+export function getImageUrl(path: unknown): string {
+  return typeof path === 'string' && path !== '' ? `https://img.test/${path}` : 'https://img.test/placeholder.png';
+}
+
+export class ApiService {
+  login(email: string, password: string) {
+    return request('login', [email, password]);
+  }
+  getOnlineUsers() {
+    return request('getOnlineUsers', []);
+  }
+  getMessages(userId: unknown) {
+    return request('getMessages', [userId]);
+  }
+  sendMessage(userId: unknown, message: string) {
+    return request('sendMessage', [userId, message]);
+  }
+  getImageUrl(path: unknown) {
+    return getImageUrl(path);
+  }
+}

@@ -9,7 +9,6 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#030303',
-  newArchEnabled: true,
   android: {
     package: 'app.lunaro',
     userInterfaceStyle: 'dark',

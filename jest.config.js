@@ -25,7 +25,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(' + esmOnly.join('|') + '))'],
+      // expo/virtual/env is where Babel points EXPO_PUBLIC_* reads; it ships as ESM.
+      transformIgnorePatterns: ['/node_modules/(?!(' + [...esmOnly, 'expo/virtual'].join('|') + '))'],
     },
   ],
 };

@@ -11,7 +11,6 @@ jest.mock('expo-secure-store', () => ({
 }));
 
 // Babel turns EXPO_PUBLIC_* reads into reads of this ESM-only module; in plain Node it is the environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 import { PlaceholderImageUrl, ServerBaseUrl } from '../config';
 import { ApiService, getImageUrl } from './api-service';

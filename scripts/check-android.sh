@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Builds the Hermes bundle and generates the Android project in a scratch copy
+# of the repo, then checks what the manifest and resources declare. There is
+# no Android SDK here: the APK itself is built by users (see README).
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+work="$(mktemp -d)"
+trap 'rm -rf "$work"' EXIT
+
+cd "$root"
+npx expo export --platform android --output-dir "$work/android-bundle"
+ls "$work"/android-bundle/_expo/static/js/android/*.hbc >/dev/null
+
+(cd "$root" && git ls-files -z) | (cd "$root" && xargs -0 cp --parents -t "$work")
+ln -s "$root/node_modules" "$work/node_modules"
+(cd "$work" && npx expo prebuild --platform android --no-install --template expo-template-bare-minimum@56.0.37 >/dev/null)
+
+manifest="$work/android/app/src/main/AndroidManifest.xml"
+strings="$work/android/app/src/main/res/values/strings.xml"
+fail() { echo "Android check failed: $1" >&2; exit 1; }
+grep -q 'android.permission.ACCESS_FINE_LOCATION' "$manifest" || fail "no fine location permission"
+grep -q 'android.permission.ACCESS_COARSE_LOCATION' "$manifest" || fail "no coarse location permission"
+grep -q '<string name="app_name">Lunaro</string>' "$strings" || fail 'app name is not "Lunaro"'
+grep -q 'name="expo_system_ui_user_interface_style"[^>]*>dark<' "$strings" || fail "the UI is not forced dark"
+echo "Android check passed: Hermes bundle built; manifest declares location permissions; app name Lunaro; dark UI."

@@ -12,9 +12,6 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-// Babel turns EXPO_PUBLIC_* reads into reads of this ESM-only module; in plain Node it is the environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 type Received = { method?: string; url?: string; headers: IncomingHttpHeaders; fields: Array<[string, string]> };
 
 let server: Server;

@@ -1,0 +1,27 @@
+// `npm run bench [-- NAME ...]`: runs the benchmarks one after another (all of
+// them, or the ones named), each printing its table and writing
+// bench/results/NAME.json. Not part of `npm test`: figures, not pass/fail.
+import { runJson } from './json';
+
+const BENCHMARKS: Record<string, () => unknown> = {
+  json: runJson,
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in BENCHMARKS));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
+    process.exit(2);
+  }
+  for (const name of asked.length > 0 ? asked : Object.keys(BENCHMARKS)) {
+    const started = Date.now();
+    await BENCHMARKS[name]!();
+    console.log(`[${name}: ${((Date.now() - started) / 1000).toFixed(0)} s]`);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

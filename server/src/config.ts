@@ -1,4 +1,5 @@
 // Every server setting, read from the environment in this one place.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,8 @@ export interface Settings {
   demoPassword: string;
   /** Fastify log level, or false for no log. */
   logLevel: string | false;
+  /** Threads that compute online lists beside the main thread (0: none). */
+  readerThreads: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,6 +49,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'lunaro-demo',
   logLevel: 'info',
+  readerThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
 };
 
 export const DEFAULT_DATA_DIR = path.join(repoRoot, 'data');
@@ -95,6 +99,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
             .map((o) => o.trim())
             .filter((o) => o !== ''),
     demoPassword: env.LUNARO_DEMO_PASSWORD || d.demoPassword,
+    readerThreads: intSetting(env, 'LUNARO_READER_THREADS', d.readerThreads, 0, 64),
     logLevel: logLevel === undefined || logLevel === '' ? d.logLevel : logLevel === 'off' ? false : logLevel,
   };
 }

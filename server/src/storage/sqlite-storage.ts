@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials } from './storage.ts';
 import { unitVector } from '../geo.ts';
+import { onlineStatements } from './online-query.ts';
+import { ReaderPool } from './reader-pool.ts';
 
 const SCHEMA_VERSION = 1;
 
@@ -30,8 +32,9 @@ CREATE TABLE IF NOT EXISTS users (
   last_seen        INTEGER,
   created_at       INTEGER NOT NULL
 );
--- The online list narrows by this index before any distance is computed.
-CREATE INDEX IF NOT EXISTS users_last_seen ON users (last_seen);
+-- The online list narrows by this index before any distance is computed. It
+-- holds every column the list needs, so the list never reads the table.
+CREATE INDEX IF NOT EXISTS users_online ON users (last_seen, ux, uy, uz, id, username, edad, foto_perfil, membership_level, lat, lon, email);
 
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash BLOB    PRIMARY KEY,
@@ -84,7 +87,17 @@ export class SqliteStorage implements Storage {
   private readonly insertUsers: (users: readonly NewUser[]) => number[];
   private readonly markSeenMany: (ids: readonly number[], at: number) => void;
 
-  constructor(readonly file: string) {
+  private readonly online: ReturnType<typeof onlineStatements>;
+  private readonly readers: ReaderPool | undefined;
+
+  /**
+   * `readerThreads` threads compute the online list beside the main thread
+   * (0: in this thread). Only one process may serve a database file.
+   */
+  constructor(
+    readonly file: string,
+    readerThreads = 0,
+  ) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -117,19 +130,6 @@ export class SqliteStorage implements Storage {
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
       markSeen: db.prepare<[number, number]>('UPDATE users SET last_seen = ? WHERE id = ?'),
-      onlineNear: db.prepare<[number, number, number, number, number, number, number, number, number], UserRow>(`
-        SELECT ${USER_COLUMNS} FROM users
-        WHERE last_seen >= ? AND id <> ?
-        ORDER BY ux IS NULL,
-                 (ux - ?) * (ux - ?) + (uy - ?) * (uy - ?) + (uz - ?) * (uz - ?),
-                 id
-        LIMIT ?`),
-      // Without a position of our own there is no "near": most recent first.
-      onlineRecent: db.prepare<[number, number, number], UserRow>(`
-        SELECT ${USER_COLUMNS} FROM users
-        WHERE last_seen >= ? AND id <> ?
-        ORDER BY last_seen DESC, id
-        LIMIT ?`),
       insertMessage: db.prepare<[number, number, number, number, string, number]>(`
         INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at) VALUES (?, ?, ?, ?, ?, ?)`),
       conversation: db.prepare<
@@ -150,6 +150,8 @@ export class SqliteStorage implements Storage {
         return Number(info.lastInsertRowid);
       });
     });
+    this.online = onlineStatements(db);
+    this.readers = readerThreads > 0 && file !== ':memory:' ? new ReaderPool(file, readerThreads) : undefined;
     this.markSeenMany = db.transaction((ids: readonly number[], at: number) => {
       for (const id of ids) this.stmt.markSeen.run(at, id);
     });
@@ -206,20 +208,14 @@ export class SqliteStorage implements Storage {
     else this.markSeenMany(userIds, at);
   }
 
-  async listOnline(excludeId: number, since: number, from: Position | null, limit: number): Promise<User[]> {
-    if (from === null) return this.stmt.onlineRecent.all(since, excludeId, limit).map(toUser);
-    const [x, y, z] = unitVector(from);
-    return this.stmt.onlineNear.all(since, excludeId, x, x, y, y, z, z, limit).map(toUser);
+  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number): Promise<string> {
+    const query = { excludeId, since, from, limit };
+    return this.readers ? this.readers.run(query) : this.online.run(query);
   }
 
   /** The plan SQLite uses for the online list; tests check that it uses the index. */
   onlineQueryPlan(): string[] {
-    return this.db
-      .prepare<number[], { detail: string }>(
-        `EXPLAIN QUERY PLAN ${this.stmt.onlineNear.source}`,
-      )
-      .all(0, 0, 0, 0, 0, 0, 0, 0, 1)
-      .map((r) => r.detail);
+    return this.online.plan();
   }
 
   async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
@@ -241,6 +237,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     if (this.db.open) this.db.close();
   }
 }

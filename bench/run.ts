@@ -1,10 +1,12 @@
 // `npm run bench [-- NAME ...]`: runs the benchmarks one after another (all of
 // them, or the ones named), each printing its table and writing
 // bench/results/NAME.json. Not part of `npm test`: figures, not pass/fail.
+import { runBundles } from './bundles';
 import { runJson } from './json';
 
 const BENCHMARKS: Record<string, () => unknown> = {
   json: runJson,
+  bundles: runBundles,
 };
 
 async function main(): Promise<void> {

@@ -1,0 +1,313 @@
+// The reference server under load from autocannon on loopback: the online
+// list with 10,000 and 100,000 users in the database (5,000 of them online),
+// and sending messages; 32 connections, a fixed time each. The server runs in
+// its own process, started as `npm run demo` starts it (src/main.ts), so the
+// load tool never shares its event loop. After the sends, every message the
+// server acknowledged is looked for in the database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { printTable, verdict, writeResults, type Row } from './support/report';
+import { SERVER_DIR, serverModules, serverRequire, TSX_LOADER, type SeedUser } from './support/server-modules';
+
+const CONNECTIONS = 32;
+const SECONDS = Number(process.env.LUNARO_BENCH_SECONDS ?? 10);
+const WARM_UP_SECONDS = 2;
+const ONLINE = 5_000;
+const P99_TARGET_MS = 50;
+const PASSWORD = 'bench-password';
+
+// --- autocannon, as much of it as is used here --------------------------------
+interface Histogram { average: number; p50: number; p99: number; max: number }
+interface Result {
+  requests: Histogram & { total: number; sent: number };
+  latency: Histogram;
+  duration: number;
+  errors: number;
+  timeouts: number;
+  mismatches: number;
+  non2xx: number;
+  '2xx': number;
+}
+interface Client {
+  setHeaders(headers: Record<string, string>): void;
+  setBody(body: Buffer): void;
+  on(event: 'response', listener: (status: number) => void): void;
+}
+interface Options {
+  url: string;
+  connections: number;
+  duration: number;
+  method?: 'GET' | 'POST';
+  setupClient?: (client: Client) => void;
+  verifyBody?: (body: string) => boolean;
+}
+const autocannon = serverRequire('autocannon') as (opts: Options) => Promise<Result>;
+
+// --- the server ------------------------------------------------------------------
+
+let seed = 11;
+const rnd = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+
+/**
+ * `total` users around Madrid and Barcelona, one in fifty without a position;
+ * ONLINE of them, spread through the table, seen just now, the others hours
+ * ago. Returns the indexes of the online ones.
+ */
+function population(total: number, now: number): { users: SeedUser[]; online: number[] } {
+  const every = Math.floor(total / ONLINE);
+  const online: number[] = [];
+  const users = Array.from({ length: total }, (_, i): SeedUser => {
+    const isOnline = i % every === 0 && online.length < ONLINE;
+    if (isOnline) online.push(i);
+    const city = i % 2 ? { lat: 40.4168, lon: -3.7038 } : { lat: 41.3874, lon: 2.1686 };
+    return {
+      username: `persona${i}`,
+      email: `persona${i}@bench.test`,
+      password: PASSWORD,
+      edad: 18 + (i % 60),
+      ...(i % 50 === 0 ? { lat: null, lon: null } : { lat: city.lat + (rnd() - 0.5) * 2, lon: city.lon + (rnd() - 0.5) * 2 }),
+      membershipLevel: i % 9 === 0 ? 1 : 0,
+      photo: i % 4 === 0 ? false : `uploads/${i + 1}.png`,
+      seenAt: isOnline ? now : now - 3_600_000 - Math.floor(rnd() * 86_400_000),
+    };
+  });
+  return { users, online };
+}
+
+async function seedDatabase(dataDir: string, users: SeedUser[]): Promise<number[]> {
+  const { SqliteStorage, DATABASE_FILE, seedUsers } = await serverModules();
+  const storage = new SqliteStorage(path.join(dataDir, DATABASE_FILE));
+  try {
+    return await seedUsers({ storage, photos: null }, users);
+  } finally {
+    await storage.close();
+  }
+}
+
+interface RunningServer { url: string; child: ChildProcess; stop(): Promise<void> }
+
+function startServer(dataDir: string): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', pathToFileURL(TSX_LOADER).href, 'src/main.ts', '--port', '0', '--host', '127.0.0.1'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      LUNARO_DATA_DIR: dataDir,
+      LUNARO_LOG_LEVEL: 'off',
+      // The load signs its callers in from one address.
+      LUNARO_LOGIN_LIMIT_PER_ADDRESS: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within 60 s\n${stderr}`));
+    }, 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended with ${code}\n${stderr}`));
+    });
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /Lunaro server: (http:\/\/\S+)/.exec(line);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({
+        url: m[1]!,
+        child,
+        stop: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}
+
+function multipart(fields: Record<string, string>): { body: Buffer; contentType: string } {
+  const boundary = 'lunaro-bench-boundary';
+  const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  return { body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function signIn(url: string, email: string): Promise<string> {
+  const { body, contentType } = multipart({ email, password: PASSWORD });
+  const res = await fetch(`${url}/api_auth.php?action=login`, { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': contentType } });
+  const reply = (await res.json()) as { success?: boolean; user?: { token?: string } };
+  if (reply.success !== true || !reply.user?.token) throw new Error(`sign-in refused for ${email}`);
+  return reply.user.token;
+}
+
+function figures(label: string, users: number, r: Result): Row {
+  return {
+    load: label,
+    'users in db': users,
+    connections: CONNECTIONS,
+    's': Math.round(r.duration),
+    'req/s': r.requests.average,
+    'p50 ms': r.latency.p50,
+    'p99 ms': r.latency.p99,
+    'max ms': r.latency.max,
+    '2xx': r['2xx'],
+    'non-2xx': r.non2xx,
+    errors: r.errors + r.timeouts,
+    'bad bodies': r.mismatches,
+  };
+}
+
+// --- the loads -------------------------------------------------------------------
+
+async function onlineLoad(url: string, tokens: string[], duration: number): Promise<Result> {
+  let next = 0;
+  return autocannon({
+    url: `${url}/api_discovery.php?action=online`,
+    connections: CONNECTIONS,
+    duration,
+    // Each connection is a different person asking for their own list.
+    setupClient: (client) => client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}` }),
+    verifyBody: (body) => body.startsWith('{"success":true,"users":[{'),
+  });
+}
+
+interface Sender { id: number; token: string; partner: number; acknowledged: string[]; inFlight: string | null }
+
+/** Spaces and an emoji, so the check also sees that text is stored as sent. */
+const messageText = (sender: number, seq: number) => `  carga ${sender}·${seq} 😊 `;
+
+async function sendLoad(url: string, senders: Sender[], duration: number): Promise<Result> {
+  let next = 0;
+  return autocannon({
+    url: `${url}/api_chat.php?action=send`,
+    method: 'POST',
+    connections: CONNECTIONS,
+    duration,
+    setupClient: (client) => {
+      // One connection per sender, one request at a time, so each connection
+      // knows which of its texts the server has acknowledged.
+      const sender = senders[next++ % senders.length]!;
+      let seq = sender.acknowledged.length;
+      const prepare = () => {
+        const text = messageText(sender.id, seq);
+        const { body, contentType } = multipart({ user_id: String(sender.partner), message: text });
+        client.setHeaders({ authorization: `Bearer ${sender.token}`, 'content-type': contentType });
+        client.setBody(body);
+        sender.inFlight = text;
+      };
+      prepare();
+      client.on('response', (status) => {
+        if (status >= 200 && status < 300) {
+          sender.acknowledged.push(sender.inFlight!);
+          seq++;
+        }
+        prepare();
+      });
+    },
+    verifyBody: (body) => body === '{"success":true}',
+  });
+}
+
+/**
+ * Every acknowledged send is stored, exactly as sent and in the order sent;
+ * beyond those at most one per connection (a request in flight when the load
+ * stopped), and nothing else.
+ */
+async function checkSends(dataDir: string, senders: Sender[]): Promise<{ acknowledged: number; stored: number; problems: string[] }> {
+  const { SqliteStorage, DATABASE_FILE } = await serverModules();
+  const storage = new SqliteStorage(path.join(dataDir, DATABASE_FILE));
+  const problems: string[] = [];
+  let acknowledged = 0;
+  let stored = 0;
+  try {
+    for (const s of senders) {
+      const texts = (await storage.listConversation(s.id, s.partner, 1_000_000)).filter((m) => m.senderId === s.id).map((m) => m.text);
+      acknowledged += s.acknowledged.length;
+      stored += texts.length;
+      const missing = s.acknowledged.findIndex((t, i) => texts[i] !== t);
+      if (missing >= 0) problems.push(`sender ${s.id}: acknowledged message ${missing} is ${JSON.stringify(texts[missing])} in the database`);
+      const extra = texts.slice(s.acknowledged.length);
+      if (extra.length > 1 || (extra.length === 1 && extra[0] !== s.inFlight)) {
+        problems.push(`sender ${s.id}: ${extra.length} stored messages beyond the acknowledged ones`);
+      }
+    }
+  } finally {
+    await storage.close();
+  }
+  return { acknowledged, stored, problems };
+}
+
+async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[]; sendCheck?: Awaited<ReturnType<typeof checkSends>> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-server-'));
+  try {
+    const started = Date.now();
+    const { users, online } = population(total, Date.now());
+    const ids = await seedDatabase(dataDir, users);
+    console.log(`  seeded ${total.toLocaleString('en-US')} users (${online.length.toLocaleString('en-US')} online) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    const server = await startServer(dataDir);
+    const rows: Row[] = [];
+    let sendCheck;
+    try {
+      // Callers are online people spread through the table.
+      const callers = Array.from({ length: CONNECTIONS }, (_, c) => online[Math.floor((c * online.length) / CONNECTIONS) + 1]!);
+      const tokens = await Promise.all(callers.map((i) => signIn(server.url, users[i]!.email)));
+
+      const probe = await fetch(`${server.url}/api_discovery.php?action=online`, { headers: { authorization: `Bearer ${tokens[0]}` } });
+      const listed = ((await probe.json()) as { users: unknown[] }).users.length;
+
+      await onlineLoad(server.url, tokens, WARM_UP_SECONDS);
+      const result = await onlineLoad(server.url, tokens, SECONDS);
+      rows.push({ ...figures('users online', total, result), listed, [`p99 < ${P99_TARGET_MS} ms`]: verdict(result.latency.p99 < P99_TARGET_MS) });
+
+      if (withSends) {
+        const senders: Sender[] = callers.map((i, c) => ({
+          id: ids[i]!,
+          token: tokens[c]!,
+          // Each writes to someone online who is not sending.
+          partner: ids[online[Math.floor((c * online.length) / CONNECTIONS) + 2]!]!,
+          acknowledged: [],
+          inFlight: null,
+        }));
+        const sends = await sendLoad(server.url, senders, SECONDS);
+        rows.push({ ...figures('send', total, sends) });
+        await server.stop();
+        sendCheck = await checkSends(dataDir, senders);
+        if (sendCheck.acknowledged !== sends['2xx']) sendCheck.problems.push(`autocannon counted ${sends['2xx']} 2xx, the connections ${sendCheck.acknowledged}`);
+      }
+    } finally {
+      await server.stop();
+    }
+    return { rows, sendCheck };
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function runServer(): Promise<Row[]> {
+  console.log(`Server load: ${CONNECTIONS} connections, ${SECONDS} s per load, on 127.0.0.1`);
+  const small = await scenario(10_000, false);
+  const large = await scenario(100_000, true);
+  const rows = [...small.rows, ...large.rows];
+  printTable(`Server under load (${CONNECTIONS} connections, ${SECONDS} s each; latency in ms)`, rows);
+  const check = large.sendCheck!;
+  const stored = check.problems.length === 0;
+  console.log(
+    `Sends: ${check.acknowledged.toLocaleString('en-US')} acknowledged, ${check.stored.toLocaleString('en-US')} stored ` +
+      `(at most ${CONNECTIONS} more for requests in flight at the stop): ${stored ? 'every acknowledged send stored as sent, in order' : 'PROBLEMS'}`,
+  );
+  for (const p of check.problems.slice(0, 10)) console.log(`  ${p}`);
+  writeResults('server', { connections: CONNECTIONS, seconds: SECONDS, online: ONLINE, p99TargetMs: P99_TARGET_MS, rows, sends: check });
+  return rows;
+}
+
+if (require.main === module) {
+  runServer().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

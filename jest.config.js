@@ -28,5 +28,17 @@ module.exports = {
       // expo/virtual/env is where Babel points EXPO_PUBLIC_* reads; it ships as ESM.
       transformIgnorePatterns: ['/node_modules/(?!(' + [...esmOnly, 'expo/virtual'].join('|') + '))'],
     },
+    {
+      // The app's web export in Chromium against the reference server; the
+      // files run one at a time because they share the port the build points at.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      runner: '<rootDir>/e2e/support/serial-runner.js',
+      globalSetup: '<rootDir>/e2e/support/global-setup.ts',
+      globalTeardown: '<rootDir>/e2e/support/global-teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/setup.ts'],
+    },
   ],
 };

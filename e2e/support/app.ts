@@ -1,0 +1,90 @@
+// What a person does with the app in the browser, in the app's own words:
+// its labels, hints and button texts.
+import type { Locator, Page, Request } from 'playwright-core';
+
+export const GRID_HEADING = 'USUARIOS ACTIVOS ●';
+export const SIGN_IN = 'INICIAR SESIÓN';
+export const MESSAGE_HINT = 'Escribe un mensaje...';
+
+export function loginButton(page: Page): Locator {
+  return page.getByRole('button', { name: SIGN_IN, exact: true });
+}
+
+export function gridHeading(page: Page): Locator {
+  return page.getByText(GRID_HEADING, { exact: true });
+}
+
+/** Cards read like "ana, 27, A 2.5 km, VIP"; every card has a distance line ("A … km" or "Cerca"). */
+export function cards(page: Page): Locator {
+  return page.getByRole('button', { name: /^.+, .+, (A .+ km|Cerca)(, VIP)?$/ });
+}
+
+export function countLine(page: Page): Locator {
+  return page.getByText(/^Hay \d+ personas conectadas ahora$/);
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('EMAIL', { exact: true }).fill(email);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(password);
+  await loginButton(page).click();
+}
+
+/** Waits for the people screen and its cards, and gives the card labels in grid order. */
+export async function gridLabels(page: Page, expectedCount: number): Promise<string[]> {
+  await gridHeading(page).waitFor();
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="user-card"]').length === n,
+    expectedCount,
+  );
+  return page.locator('[data-testid="user-card"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
+}
+
+export function messageInput(page: Page): Locator {
+  return page.getByPlaceholder(MESSAGE_HINT, { exact: true });
+}
+
+/** The texts of the bubbles, top to bottom, each with its writer's side. */
+export async function bubbles(page: Page): Promise<{ text: string; mine: boolean }[]> {
+  return page.locator('[data-testid="bubble-mine"], [data-testid="bubble-theirs"]').evaluateAll((nodes) =>
+    nodes
+      .map((n) => ({
+        // The first line is the message; the second its time.
+        text: n.firstElementChild?.textContent ?? '',
+        mine: n.getAttribute('data-testid') === 'bubble-mine',
+        top: n.getBoundingClientRect().top,
+      }))
+      .sort((a, b) => a.top - b.top)
+      .map(({ text, mine }) => ({ text, mine })),
+  );
+}
+
+/** The session token the web build keeps in the tab's sessionStorage. */
+export function storedToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => sessionStorage.getItem('lunaro.api_token'));
+}
+
+/** Requests the page sends to the server for one "action" (e.g. "register"), as they go out. */
+export function recordRequests(page: Page, action: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).searchParams.get('action') === action) seen.push(request);
+  });
+  return seen;
+}
+
+/**
+ * The web build has no pull gesture (react-native-web's RefreshControl only
+ * draws its children), so this calls the refresh control's own action, as a
+ * pull would on the phone, and waits for it to complete.
+ */
+export async function pullToRefresh(page: Page): Promise<void> {
+  await page.locator('[data-testid="users-grid"]').first().evaluate(async (node) => {
+    const fiberKey = Object.keys(node).find((k) => k.startsWith('__reactFiber$'));
+    if (!fiberKey) throw new Error('no React fiber on the grid');
+    type Fiber = { memoizedProps?: { onRefresh?: () => unknown }; return: Fiber | null };
+    let fiber: Fiber | null = (node as unknown as Record<string, Fiber>)[fiberKey];
+    while (fiber && typeof fiber.memoizedProps?.onRefresh !== 'function') fiber = fiber.return;
+    if (!fiber) throw new Error('the grid has no refresh control');
+    await fiber.memoizedProps!.onRefresh!();
+  });
+}

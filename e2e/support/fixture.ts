@@ -10,8 +10,8 @@ export type SeedPerson = {
   lat?: number | null;
   lon?: number | null;
   membershipLevel?: number;
-  /** true: the server draws an avatar. */
-  photo?: boolean;
+  /** true: the server draws an avatar; a text: "foto_perfil" as it stands. */
+  photo?: boolean | string;
   online?: boolean;
 };
 

@@ -19,6 +19,8 @@ export type ServerOptions = {
   port?: number;
   webDir?: string;
   seed?: Seed;
+  /** Server settings for this run, e.g. `{ maxOnlineUsers: 10_000 }`. */
+  settings?: Record<string, string | number | boolean>;
 };
 
 export type StoredMessage = { from: number; to: number; text: string };
@@ -106,11 +108,16 @@ export class ReferenceServer {
   }
 
   private launch(): Promise<void> {
+    const seed = JSON.stringify(this.options.seed ?? null);
+    // A large seed (thousands of people) would not fit on a command line.
+    const seedFile = seed.length > 64 * 1024 ? path.join(this.dataDir, 'seed.json') : undefined;
+    if (seedFile) fs.writeFileSync(seedFile, seed);
     const options = JSON.stringify({
       port: this.port,
       dataDir: this.dataDir,
       webDir: this.options.webDir,
-      seed: this.options.seed,
+      settings: this.options.settings,
+      ...(seedFile ? { seedFile } : { seed: this.options.seed }),
     });
     // The server's own tsconfig and node_modules apply when it runs from its folder.
     const child = spawn(process.execPath, ['--import', pathToFileURL(tsxLoader).href, script, options], {

@@ -5,19 +5,24 @@
 //
 //   node --import <server's tsx> server-process.mjs '<options as JSON>'
 //
-// Options: { port, dataDir, webDir?, seed?: { users, messages? } }. The seed is
+// Options: { port, dataDir, webDir?, seed?: { users, messages? }, seedFile?,
+// settings? }. seedFile names a JSON file holding the seed, for seeds too large
+// for a command line (the benchmarks'); settings are server settings for this
+// run (e.g. maxOnlineUsers). The seed is
 // written only into an empty database, so a restart on the same data folder
 // keeps what the run has stored. Once listening, one JSON line goes to stdout:
 // { "ready": { "url", "ids": { username: id } } }. After that each JSON line on
 // stdin is a query about the stored data, answered by one line
 // { "id", "result" } or { "id", "error" }. SIGTERM (or stdin closing) stops the
 // server and ends the process.
+import fs from 'node:fs';
 import readline from 'node:readline';
 
 import { startServer } from '../../server/src/server.ts';
 import { addMessages, markOnline, seedUsers } from '../../server/src/seed.ts';
 
 const options = JSON.parse(process.argv[2] ?? '{}');
+if (options.seedFile) options.seed = JSON.parse(fs.readFileSync(options.seedFile, 'utf8'));
 
 function send(line) {
   process.stdout.write(JSON.stringify(line) + '\n');
@@ -32,6 +37,7 @@ const server = await startServer({
   // The tests sign in many times from one address within a minute.
   loginLimitPerAddress: 100_000,
   loginLimitPerEmail: 100_000,
+  ...options.settings,
 });
 
 const seedUsersList = options.seed?.users ?? [];

@@ -35,7 +35,8 @@ run(process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')], { cwd: root })
 
 if (!values['no-build']) {
   console.log(`Building the web app for ${base} ...`);
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], {
+  // --clear: the server address is inlined at transform time, and Metro's cache would keep an old one.
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--clear'], {
     cwd: root,
     env: {
       ...process.env,

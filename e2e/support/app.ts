@@ -88,3 +88,17 @@ export async function pullToRefresh(page: Page): Promise<void> {
     await fiber.memoizedProps!.onRefresh!();
   });
 }
+
+/** Retries `check` until it passes, and fails with its last error after `timeoutMs`. */
+export async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}

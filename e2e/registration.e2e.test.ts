@@ -1,0 +1,127 @@
+// Signing up from the login screen's link, with and without the browser's position.
+import type { Browser, Page } from 'playwright-core';
+
+import { gridHeading, gridLabels, loginButton, recordRequests, signIn, storedToken } from './support/app';
+import { launchChromium, openPhone, screenshot } from './support/browser';
+import { ana, anaGrid, northOf, PASSWORD, seed } from './support/fixture';
+import { ReferenceServer } from './support/reference-server';
+
+const HEADING = 'ÚNETE A LA EXPERIENCIA';
+const CREATE = 'CREAR MI CUENTA 🔥';
+const LOCATION_ERROR = 'Error al registrarse. Verifica tu ubicación.';
+
+let server: ReferenceServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await ReferenceServer.start({
+    port: Number(process.env.LUNARO_E2E_PORT),
+    webDir: process.env.LUNARO_E2E_WEB_DIR,
+    seed,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+type Form = { username: string; email: string; password: string; edad: string; whatsapp: string };
+
+const fields: [keyof Form, string][] = [
+  ['username', 'Nombre de Usuario'],
+  ['email', 'Email'],
+  ['password', 'Contraseña'],
+  ['edad', 'Edad'],
+  ['whatsapp', 'WhatsApp'],
+];
+
+async function openRegistration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+  await page.getByText(HEADING, { exact: true }).waitFor();
+}
+
+async function fillForm(page: Page, form: Form): Promise<void> {
+  for (const [key, hint] of fields) await page.getByLabel(hint, { exact: true }).fill(form[key]);
+}
+
+async function formTexts(page: Page): Promise<Form> {
+  const out = {} as Form;
+  for (const [key, hint] of fields) out[key] = await page.getByLabel(hint, { exact: true }).inputValue();
+  return out;
+}
+
+test('a newcomer signs up with the position the browser grants and shows in the grid of others', async () => {
+  const position = northOf(3.2);
+  const newcomer: Form = { username: 'nuria', email: 'nuria@lunaro.test', password: 'nuria-pass-1', edad: '26', whatsapp: '+34 600 111 222' };
+  const { context, page } = await openPhone(browser, server.url, {
+    geolocation: { latitude: position.lat, longitude: position.lon },
+  });
+  const registrations = recordRequests(page, 'register');
+
+  await openRegistration(page);
+  await screenshot(page, 'register', '1-form');
+  await fillForm(page, newcomer);
+  await screenshot(page, 'register', '2-filled');
+  await page.getByRole('button', { name: CREATE, exact: true }).click();
+
+  // The sign-up signs in behind this screen, which stays on top with its button back.
+  await page.waitForFunction(() => sessionStorage.getItem('lunaro.api_token') !== null);
+  await page.getByRole('button', { name: CREATE, exact: true, disabled: false }).waitFor();
+  await expect(page.getByText(HEADING, { exact: true }).isVisible()).resolves.toBe(true);
+  await expect(gridHeading(page).isVisible()).resolves.toBe(false);
+  await expect(page.getByText(LOCATION_ERROR).count()).resolves.toBe(0);
+  expect(await formTexts(page)).toEqual(newcomer);
+  expect(registrations).toHaveLength(1);
+  await screenshot(page, 'register', '3-signed-up-still-on-top');
+
+  const stored = await server.userByEmail(newcomer.email);
+  expect(stored).toMatchObject({ username: 'nuria' });
+  expect(stored!.position!.lat).toBeCloseTo(position.lat, 9);
+  expect(stored!.position!.lon).toBeCloseTo(position.lon, 9);
+
+  // Going back shows the people grid in the login screen's place.
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await gridHeading(page).waitFor();
+  const newcomersGrid = await gridLabels(page, seed.users.length);
+  expect(newcomersGrid).toContain('ana, 27, A 3.2 km, VIP');
+  await expect(loginButton(page).count()).resolves.toBe(0);
+  await expect(page.getByText(HEADING, { exact: true }).count()).resolves.toBe(0);
+  await screenshot(page, 'register', '4-grid-after-back');
+
+  // Another signed-in person sees the newcomer at 3.2 km, between bruno and elena.
+  const other = await openPhone(browser, server.url);
+  await signIn(other.page, ana.email, PASSWORD);
+  expect(await gridLabels(other.page, anaGrid.length + 1)).toEqual([
+    anaGrid[0],
+    anaGrid[1],
+    'nuria, 26, A 3.2 km',
+    anaGrid[2],
+    anaGrid[3],
+  ]);
+  await screenshot(other.page, 'register', '5-newcomer-in-anas-grid');
+  await other.context.close();
+  await context.close();
+});
+
+test('with location refused the error line shows and no registration reaches the server', async () => {
+  const usersBefore = await server.countUsers();
+  const form: Form = { username: 'oscar', email: 'oscar@lunaro.test', password: 'oscar-pass-1', edad: '40', whatsapp: '' };
+  const { context, page } = await openPhone(browser, server.url);
+  const registrations = recordRequests(page, 'register');
+
+  await openRegistration(page);
+  await fillForm(page, form);
+  await page.getByRole('button', { name: CREATE, exact: true }).click();
+  await page.getByText(LOCATION_ERROR, { exact: true }).waitFor();
+  await page.getByRole('button', { name: CREATE, exact: true, disabled: false }).waitFor();
+
+  expect(registrations).toHaveLength(0);
+  expect(await server.countUsers()).toBe(usersBefore);
+  expect(await server.userByEmail(form.email)).toBeNull();
+  expect(await storedToken(page)).toBeNull();
+  expect(await formTexts(page)).toEqual(form);
+  await screenshot(page, 'register', '6-location-refused');
+  await context.close();
+});

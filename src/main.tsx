@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
@@ -34,9 +35,6 @@ function renderBackButton({ canGoBack }: { canGoBack?: boolean }) {
 
 /** The app frame: theme, navigation stack and its routes. Reads nothing from the session. */
 export function LunaroNativeApp() {
-  // Text waits for the packaged typeface (a few milliseconds); a failed load falls back to the system font.
-  const [fontsLoaded, fontError] = useFonts(outfitFonts);
-  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: screenBackground }} />;
   return (
     <PaperProvider theme={paperTheme}>
       <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lunaro' }}>
@@ -59,14 +57,28 @@ export function LunaroNativeApp() {
   );
 }
 
-/** Everything above the app frame: safe areas, keyboard tracking and the one session. */
+/**
+ * Text waits for the packaged typeface (a few milliseconds); a failed load
+ * falls back to the system font. The session is made below this gate, so its
+ * restore starts with the first frame that shows a screen, and that screen is
+ * always the login screen.
+ */
+function FontGate({ children }: { children: ReactNode }) {
+  const [fontsLoaded, fontError] = useFonts(outfitFonts);
+  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: screenBackground }} />;
+  return children;
+}
+
+/** Everything above the app frame: safe areas, keyboard tracking, fonts and the one session. */
 export function AppTree() {
   return (
     <SafeAreaProvider style={{ backgroundColor: screenBackground }}>
       <KeyboardProvider>
-        <AuthHolder>
-          <LunaroNativeApp />
-        </AuthHolder>
+        <FontGate>
+          <AuthHolder>
+            <LunaroNativeApp />
+          </AuthHolder>
+        </FontGate>
       </KeyboardProvider>
     </SafeAreaProvider>
   );

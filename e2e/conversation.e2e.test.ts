@@ -1,7 +1,7 @@
 // Two people write to each other, each in a tab of their own.
 import type { Browser, Page } from 'playwright-core';
 
-import { bubbles, eventually, messageInput, signIn } from './support/app';
+import { bubbles, eventually, messageInput, openConversation, send, signIn } from './support/app';
 import { launchChromium, openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
 import { ana, bruno, PASSWORD, seed } from './support/fixture';
 import { ReferenceServer } from './support/reference-server';
@@ -22,19 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.dispose();
 });
-
-/** Opens the conversation from the card labelled `card`, and waits for its first load. */
-async function openConversation(page: Page, card: string, partner: string): Promise<void> {
-  await page.getByRole('button', { name: card, exact: true }).click();
-  await page.getByRole('button', { name: 'Volver', exact: true }).waitFor();
-  await page.getByText(partner, { exact: true }).waitFor();
-  await page.locator('[data-testid="messages-list"]').waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await messageInput(page).fill(text);
-  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
-}
 
 /** Waits until the bubbles read `expected`, top to bottom. */
 async function waitForBubbles(page: Page, expected: { text: string; mine: boolean }[]): Promise<void> {

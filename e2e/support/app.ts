@@ -78,15 +78,23 @@ export function recordRequests(page: Page, action: string): Request[] {
  * pull would on the phone, and waits for it to complete.
  */
 export async function pullToRefresh(page: Page): Promise<void> {
-  await page.locator('[data-testid="users-grid"]').first().evaluate(async (node) => {
-    const fiberKey = Object.keys(node).find((k) => k.startsWith('__reactFiber$'));
-    if (!fiberKey) throw new Error('no React fiber on the grid');
-    type Fiber = { memoizedProps?: { onRefresh?: () => unknown }; return: Fiber | null };
-    let fiber: Fiber | null = (node as unknown as Record<string, Fiber>)[fiberKey];
-    while (fiber && typeof fiber.memoizedProps?.onRefresh !== 'function') fiber = fiber.return;
-    if (!fiber) throw new Error('the grid has no refresh control');
-    await fiber.memoizedProps!.onRefresh!();
-  });
+  // No async/await or other syntax that Babel would turn into helpers the page lacks.
+  await page
+    .locator('[data-testid="users-grid"]')
+    .first()
+    .evaluate(function (node: Element): Promise<void> {
+      const fiberKey = Object.keys(node).find(function (k) {
+        return k.startsWith('__reactFiber$');
+      });
+      if (!fiberKey) throw new Error('no React fiber on the grid');
+      type Fiber = { memoizedProps: { onRefresh?: () => unknown } | null; return: Fiber | null };
+      let fiber: Fiber | null = (node as unknown as Record<string, Fiber>)[fiberKey];
+      while (fiber && !(fiber.memoizedProps && typeof fiber.memoizedProps.onRefresh === 'function')) fiber = fiber.return;
+      if (!fiber) throw new Error('the grid has no refresh control');
+      return Promise.resolve(fiber.memoizedProps!.onRefresh!()).then(function () {
+        return undefined;
+      });
+    });
 }
 
 /** Retries `check` until it passes, and fails with its last error after `timeoutMs`. */
@@ -101,4 +109,17 @@ export async function eventually(check: () => Promise<void>, timeoutMs = 10_000)
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
+}
+
+/** Opens the conversation from the card labelled `card`, and waits for its first load. */
+export async function openConversation(page: Page, card: string, partner: string): Promise<void> {
+  await page.getByRole('button', { name: card, exact: true }).click();
+  await page.getByRole('button', { name: 'Volver', exact: true }).waitFor();
+  await page.getByText(partner, { exact: true }).waitFor();
+  await page.locator('[data-testid="messages-list"]').waitFor();
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await messageInput(page).fill(text);
+  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
 }

@@ -71,7 +71,10 @@ export class ReferenceServer {
     if (!child) return;
     this.child = null;
     child.kill('SIGTERM');
+    // A connection the browser keeps open must not hold the stop up.
+    const forced = setTimeout(() => child.kill('SIGKILL'), 5_000);
     await this.exited;
+    clearTimeout(forced);
   }
 
   /** Stops the server and removes its data folder. */

@@ -1,0 +1,104 @@
+// The server goes away while the app is open, and comes back.
+import type { Browser, Request } from 'playwright-core';
+
+import {
+  bubbles,
+  countLine,
+  eventually,
+  gridLabels,
+  loginButton,
+  messageInput,
+  openConversation,
+  pullToRefresh,
+  recordRequests,
+  send,
+  signIn,
+  storedToken,
+} from './support/app';
+import { launchChromium, openPhone, screenshot } from './support/browser';
+import { ana, anaGrid, bruno, PASSWORD, seed } from './support/fixture';
+import { ReferenceServer } from './support/reference-server';
+
+let server: ReferenceServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await ReferenceServer.start({
+    port: Number(process.env.LUNARO_E2E_PORT),
+    webDir: process.env.LUNARO_E2E_WEB_DIR,
+    seed,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+test('with the server stopped nothing is lost, and after its return the next action works', async () => {
+  const kept = '  sigue aquí 📌 ';
+
+  // ana on the grid; a second tab on the login screen. Both pages are loaded
+  // while the server, which also serves the app, is up.
+  const anaTab = await openPhone(browser, server.url);
+  await signIn(anaTab.page, ana.email, PASSWORD);
+  expect(await gridLabels(anaTab.page, anaGrid.length)).toEqual(anaGrid);
+  const other = await openPhone(browser, server.url);
+  await loginButton(other.page).waitFor();
+
+  const lists = recordRequests(anaTab.page, 'online');
+  const failedLists: Request[] = [];
+  anaTab.page.on('requestfailed', (request) => {
+    if (lists.includes(request)) failedLists.push(request);
+  });
+  // With the server up, a refresh asks for the list again.
+  await pullToRefresh(anaTab.page);
+  expect(lists).toHaveLength(1);
+  expect(failedLists).toHaveLength(0);
+
+  await server.stop();
+
+  // Sign-in: the error line, and no session.
+  await signIn(other.page, bruno.email, PASSWORD);
+  await other.page.getByText('Credenciales incorrectas', { exact: true }).waitFor();
+  await other.page.getByRole('button', { name: 'INICIAR SESIÓN', disabled: false }).waitFor();
+  expect(await storedToken(other.page)).toBeNull();
+  await screenshot(other.page, 'server-stopped', '1-sign-in-error');
+
+  // Refresh: the request fails and the grid stays as it was.
+  await pullToRefresh(anaTab.page);
+  expect(lists).toHaveLength(2);
+  expect(failedLists).toHaveLength(1);
+  expect(await gridLabels(anaTab.page, anaGrid.length)).toEqual(anaGrid);
+  await expect(countLine(anaTab.page).textContent()).resolves.toBe(`Hay ${anaGrid.length} personas conectadas ahora`);
+  await screenshot(anaTab.page, 'server-stopped', '2-grid-kept');
+
+  // Send: the text comes back into the input exactly as typed.
+  await openConversation(anaTab.page, 'bruno, 31, A 2.5 km', 'bruno');
+  const sends = recordRequests(anaTab.page, 'send');
+  await send(anaTab.page, kept);
+  await eventually(async () => expect(await messageInput(anaTab.page).inputValue()).toBe(kept));
+  expect(sends).toHaveLength(1);
+  expect(await bubbles(anaTab.page)).toEqual([]);
+  await screenshot(anaTab.page, 'server-stopped', '3-send-kept-text');
+
+  await server.restart();
+
+  // The same tap now sends it, and the reload shows it.
+  await anaTab.page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await eventually(async () => expect(await bubbles(anaTab.page)).toEqual([{ text: kept, mine: true }]));
+  expect(await messageInput(anaTab.page).inputValue()).toBe('');
+  expect(await server.conversation(server.ids.ana, server.ids.bruno)).toEqual([
+    { from: server.ids.ana, to: server.ids.bruno, text: kept },
+  ]);
+  await screenshot(anaTab.page, 'server-stopped', '4-sent-after-return');
+
+  // And the sign-in that failed goes through with the same inputs.
+  await loginButton(other.page).click();
+  expect(await gridLabels(other.page, seed.users.length - 1)).toContain('ana, 27, A 2.5 km, VIP');
+  await screenshot(other.page, 'server-stopped', '5-signed-in-after-return');
+
+  await other.context.close();
+  await anaTab.context.close();
+});

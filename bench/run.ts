@@ -1,12 +1,17 @@
 // `npm run bench [-- NAME ...]`: runs the benchmarks one after another (all of
 // them, or the ones named), each printing its table and writing
 // bench/results/NAME.json. Not part of `npm test`: figures, not pass/fail.
+import { runConversation, runGrid } from './browser';
 import { runBundles } from './bundles';
 import { runJson } from './json';
+import { runServer } from './server';
 
 const BENCHMARKS: Record<string, () => unknown> = {
   json: runJson,
   bundles: runBundles,
+  server: runServer,
+  grid: runGrid,
+  conversation: runConversation,
 };
 
 async function main(): Promise<void> {

@@ -1,0 +1,282 @@
+// The people grid and the conversation in Chromium at phone size, against the
+// reference server, as the browser tests run them: how long from the reply's
+// arrival to the first cards or bubbles painted, how many are mounted, the
+// page's JS heap, the frames of a scroll to the far end, and (conversation)
+// from a tap on "Enviar" to the new bubble. Each size is compared with the
+// smallest in the same run, so a slow machine slows all sizes alike.
+import type { Browser, Page } from 'playwright-core';
+import fs from 'node:fs';
+
+import { gridHeading, messageInput, signIn } from '../e2e/support/app';
+import { launchChromium, openPhone } from '../e2e/support/browser';
+import { northOf, type Seed, type SeedPerson } from '../e2e/support/fixture';
+import { ReferenceServer } from '../e2e/support/reference-server';
+import { buildWebApp, freePort } from '../e2e/support/web-build';
+import { PAGE_PROBE } from './support/page-probe';
+import { median, printTable, verdict, writeResults, type Row } from './support/report';
+
+const GRID_SIZES = [20, 500, 5_000];
+const CONVERSATION_SIZES = [50, 1_000, 10_000];
+const REPEATS = Number(process.env.LUNARO_BENCH_REPEATS ?? 3);
+const RATIO_TARGET = 1.5;
+/** About a fast fling: a bit more than a screen per frame. */
+const SCROLL_STEP_PX = 1_200;
+const SCROLL_CAP_MS = 90_000;
+
+const CARD = '[data-testid="user-card"]';
+const BUBBLE = '[data-testid="bubble-mine"], [data-testid="bubble-theirs"]';
+const PASSWORD = 'luna-llena-42';
+/** Pictures are drawn by the server; a few dozen shared ones keep seeding quick. */
+const DRAWN_PHOTOS = 40;
+
+const me: SeedPerson = { username: 'yo', email: 'yo@bench.test', password: PASSWORD, edad: 30, ...northOf(0), online: true, photo: true };
+
+/**
+ * Me and `count` people online around me. In a fresh database ids follow the
+ * list from 1, so person i gets the picture drawn for id 2 + i % DRAWN_PHOTOS.
+ */
+function gridSeed(count: number): Seed {
+  const people = Array.from({ length: count }, (_, i): SeedPerson => ({
+    username: `persona${i}`,
+    email: `persona${i}@bench.test`,
+    password: PASSWORD,
+    edad: 18 + (i % 50),
+    ...northOf(((i * 7919) % 40_000) / 100),
+    membershipLevel: i % 9 === 0 ? 1 : 0,
+    online: true,
+    photo: i < DRAWN_PHOTOS ? true : `uploads/${2 + (i % DRAWN_PHOTOS)}.png`,
+  }));
+  return { users: [me, ...people] };
+}
+
+const WORDS = 'hola qué tal mañana café vale nos vemos en el centro jaja dónde estás genial perfecto a las ocho 😊'.split(' ');
+
+/** Me, one partner, and `count` messages between us of varied length. */
+function conversationSeed(count: number): Seed {
+  const partner: SeedPerson = { username: 'pareja', email: 'pareja@bench.test', password: PASSWORD, edad: 28, ...northOf(1.5), online: true, photo: true };
+  const messages = Array.from({ length: count }, (_, i) => ({
+    from: i % 3 === 0 ? 0 : 1,
+    to: i % 3 === 0 ? 1 : 0,
+    message: `${i}: ${Array.from({ length: 1 + ((i * 37) % 40) }, (_, w) => WORDS[(i + w) % WORDS.length]).join(' ')}`,
+  }));
+  return { users: [me, partner], messages };
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 2 ** 20;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+type Reply = { responseEnd: number; bytes: number; count: number };
+type Scroll = { reachedEnd: boolean; ms: number; frames: number; longFrames: number; longestMs: number; scrollHeight: number };
+
+async function probe(page: Page): Promise<void> {
+  await page.evaluate(PAGE_PROBE);
+}
+
+async function replyOf(page: Page, part: string, last = false): Promise<Reply> {
+  const reply = (await page.evaluate(`__bench.reply(${JSON.stringify(part)}, ${last})`)) as Reply | null;
+  if (!reply) throw new Error(`no reply for ${part} in the page's resource timings`);
+  return reply;
+}
+
+interface Sample {
+  replyKib: number;
+  firstMs: number;
+  mounted: number;
+  heapMb: number;
+  scroll: Scroll;
+  sendMs?: number;
+}
+
+async function gridSample(browser: Browser, url: string): Promise<Sample> {
+  const { context, page } = await openPhone(browser, url);
+  try {
+    await page.getByLabel('EMAIL', { exact: true }).waitFor();
+    await probe(page);
+    await page.evaluate(`__bench.watch('cards', ${JSON.stringify(CARD)})`);
+    await signIn(page, me.email, PASSWORD);
+    await gridHeading(page).waitFor();
+    const painted = (await page.evaluate(`__bench.painted('cards')`)) as number;
+    const reply = await replyOf(page, 'action=online');
+    const mounted = (await page.evaluate(`__bench.settle(${JSON.stringify(CARD)}, 1000, 10000)`)) as number;
+    const heap = await heapMb(page);
+    const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(CARD)}, 1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
+    return { replyKib: reply.bytes / 1024, firstMs: painted - reply.responseEnd, mounted, heapMb: heap, scroll };
+  } finally {
+    await context.close();
+  }
+}
+
+async function conversationSample(browser: Browser, url: string, run: number): Promise<Sample> {
+  const { context, page } = await openPhone(browser, url);
+  try {
+    await page.getByLabel('EMAIL', { exact: true }).waitFor();
+    await signIn(page, me.email, PASSWORD);
+    await gridHeading(page).waitFor();
+    await page.locator(CARD).first().waitFor();
+    await probe(page);
+    await page.evaluate(`__bench.watch('bubbles', ${JSON.stringify(BUBBLE)})`);
+    await page.locator(CARD).first().click();
+    const painted = (await page.evaluate(`__bench.painted('bubbles')`)) as number;
+    const reply = await replyOf(page, 'action=get');
+    const mounted = (await page.evaluate(`__bench.settle(${JSON.stringify(BUBBLE)}, 1000, 10000)`)) as number;
+    const heap = await heapMb(page);
+
+    // A send, at the bottom where the conversation opens: until the new
+    // bubble is painted on screen (the app shows it once the reload returns).
+    const text = `nuevo ${run} 🚀 ${Date.now()}`;
+    await messageInput(page).fill(text);
+    const send = page.getByRole('button', { name: 'Enviar', exact: true });
+    await page.evaluate(`__bench.stampClick('[data-testid="send-button"]', 'send')`);
+    await page.evaluate(`__bench.watch('sent', ${JSON.stringify(BUBBLE)}, ${JSON.stringify(text)})`);
+    await send.click();
+    const shown = (await page.evaluate(`__bench.painted('sent')`)) as number;
+    const clicked = (await page.evaluate(`__bench.clickTime('send')`)) as number | undefined;
+    if (clicked === undefined) throw new Error('the click on "Enviar" was not seen');
+
+    // The conversation opens at its newest end; the far end is the oldest message.
+    const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(BUBBLE)}, -1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
+    return { replyKib: reply.bytes / 1024, firstMs: painted - reply.responseEnd, mounted, heapMb: heap, scroll, sendMs: shown - clicked };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Medians of the repeats, per figure. */
+function summarise(samples: Sample[]) {
+  const m = (f: (s: Sample) => number) => median(samples.map(f));
+  return {
+    replyKib: m((s) => s.replyKib),
+    firstMs: m((s) => s.firstMs),
+    mounted: m((s) => s.mounted),
+    heapMb: m((s) => s.heapMb),
+    scrollFrames: m((s) => s.scroll.frames),
+    longFrames: m((s) => s.scroll.longFrames),
+    longestFrameMs: m((s) => s.scroll.longestMs),
+    scrollMs: m((s) => s.scroll.ms),
+    reachedEnd: samples.every((s) => s.scroll.reachedEnd),
+    sendMs: samples[0]!.sendMs === undefined ? undefined : m((s) => s.sendMs!),
+    samples,
+  };
+}
+type Summary = ReturnType<typeof summarise>;
+
+function rows(unit: string, sizes: number[], results: Summary[]): Row[] {
+  const base = results[0]!;
+  return results.map((r, i) => {
+    const ratio = (a: number, b: number) => (b > 0 ? a / b : null);
+    const row: Row = {
+      [unit]: sizes[i]!,
+      'reply KiB': r.replyKib,
+      'first ms': r.firstMs,
+      'first ×': ratio(r.firstMs, base.firstMs),
+      mounted: r.mounted,
+      'mounted ×': ratio(r.mounted, base.mounted),
+      'heap MB': r.heapMb,
+      'heap ×': ratio(r.heapMb, base.heapMb),
+      'scroll frames': r.scrollFrames,
+      '> 50 ms': r.longFrames,
+      'longest ms': r.longestFrameMs,
+      'to end': r.reachedEnd,
+    };
+    if (r.sendMs !== undefined) {
+      row['send ms'] = r.sendMs;
+      row['send ×'] = ratio(r.sendMs, base.sendMs!);
+    }
+    return row;
+  });
+}
+
+function targets(label: string, rowsOf: Row[]): Row[] {
+  const largest = rowsOf[rowsOf.length - 1]!;
+  return [
+    { target: `${label}: mounted ≤ ${RATIO_TARGET}× the smallest`, figure: largest['mounted ×']!, verdict: verdict(Number(largest['mounted ×']) <= RATIO_TARGET) },
+    { target: `${label}: first painted ≤ ${RATIO_TARGET}× the smallest`, figure: largest['first ×']!, verdict: verdict(Number(largest['first ×']) <= RATIO_TARGET) },
+  ];
+}
+
+async function measureSizes(
+  browser: Browser,
+  port: number,
+  webDir: string,
+  sizes: number[],
+  seedOf: (n: number) => Seed,
+  sample: (browser: Browser, url: string, run: number) => Promise<Sample>,
+): Promise<Summary[]> {
+  const results: Summary[] = [];
+  for (const [index, size] of sizes.entries()) {
+    const server = await ReferenceServer.start({
+      port,
+      webDir,
+      seed: seedOf(size),
+      // The shipped limits (500 people, 1,000 messages) would hide the larger sizes.
+      settings: { maxOnlineUsers: 100_000, maxMessages: 100_000 },
+    });
+    try {
+      // The first page load of the run warms the browser's caches and JIT.
+      if (index === 0) await sample(browser, server.url, -1);
+      const samples: Sample[] = [];
+      for (let run = 0; run < REPEATS; run++) samples.push(await sample(browser, server.url, run));
+      const s = summarise(samples);
+      console.log(`  ${size.toLocaleString('en-US')}: first ${s.firstMs.toFixed(0)} ms, ${s.mounted} mounted, heap ${s.heapMb.toFixed(1)} MB`);
+      results.push(s);
+    } finally {
+      await server.dispose();
+    }
+  }
+  return results;
+}
+
+/** Builds the web export for a port, starts Chromium, and cleans both up. */
+async function withBrowser<T>(run: (browser: Browser, port: number, webDir: string) => Promise<T>): Promise<T> {
+  const port = await freePort();
+  console.log('Building the web export for the benchmark server...');
+  const webDir = await buildWebApp(`http://127.0.0.1:${port}`);
+  const browser = await launchChromium();
+  try {
+    return await run(browser, port, webDir);
+  } finally {
+    await browser.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  }
+}
+
+async function runLists(
+  name: 'grid' | 'conversation',
+  unit: string,
+  sizes: number[],
+  seedOf: (n: number) => Seed,
+  sample: (browser: Browser, url: string, run: number) => Promise<Sample>,
+): Promise<Row[]> {
+  return withBrowser(async (browser, port, webDir) => {
+    console.log(`${name} (${REPEATS} runs per size, medians):`);
+    const results = await measureSizes(browser, port, webDir, sizes, seedOf, sample);
+    const table = rows(unit, sizes, results);
+    const title = name === 'grid' ? 'People grid' : 'Conversation';
+    printTable(`${title} in Chromium, 390×844 (medians of ${REPEATS} runs; × = against the smallest size)`, table);
+    const verdicts = targets(name, table);
+    printTable('Targets', verdicts);
+    writeResults(name, { repeats: REPEATS, scrollStepPx: SCROLL_STEP_PX, ratioTarget: RATIO_TARGET, rows: table, runs: results, targets: verdicts });
+    return table;
+  });
+}
+
+export const runGrid = () => runLists('grid', 'people', GRID_SIZES, gridSeed, gridSample);
+export const runConversation = () => runLists('conversation', 'messages', CONVERSATION_SIZES, conversationSeed, conversationSample);
+
+if (require.main === module) {
+  (async () => {
+    await runGrid();
+    await runConversation();
+  })().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

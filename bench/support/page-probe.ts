@@ -1,0 +1,117 @@
+// Measuring code that runs inside the page. It is kept as plain JavaScript
+// text: functions handed to page.evaluate() would be serialised after tsx has
+// compiled them, and its helpers (__name) do not exist in the page.
+export const PAGE_PROBE = String.raw`
+window.__bench ??= (() => {
+  // Pictures would otherwise fill the default buffer of 250 entries.
+  performance.setResourceTimingBufferSize(1000000);
+  const watches = {};
+
+  function visible(el) {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+  }
+
+  // Checked once per frame; the time is taken just after the frame in which
+  // the check first held was painted (a task queued from rAF runs after paint).
+  function whenPainted(check, timeoutMs) {
+    return new Promise((resolve, reject) => {
+      const deadline = performance.now() + timeoutMs;
+      const frame = () => {
+        if (check()) return setTimeout(() => resolve(performance.now()), 0);
+        if (performance.now() > deadline) return reject(new Error('not shown within ' + timeoutMs + ' ms'));
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  }
+
+  // The nearest ancestor that scrolls vertically.
+  function scroller(el) {
+    for (let e = el; e; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      if (e.scrollHeight > e.clientHeight + 1 && /(auto|scroll)/.test(style.overflowY)) return e;
+    }
+    throw new Error('no scrolling ancestor');
+  }
+
+  return {
+    /** Starts watching for a visible element matching selector (and, if given, with this first line). */
+    watch(name, selector, text) {
+      const check = () => Array.from(document.querySelectorAll(selector)).some(
+        (el) => (text === undefined || el.firstElementChild?.textContent === text) && visible(el));
+      watches[name] = whenPainted(check, 60000);
+      watches[name].catch(() => {});
+    },
+    painted(name) {
+      return watches[name];
+    },
+    /** Arrival of the first (or last) reply whose URL contains part, on the page's clock. */
+    reply(part, last) {
+      const all = performance.getEntriesByType('resource').filter((e) => e.name.includes(part));
+      const e = last ? all[all.length - 1] : all[0];
+      return e ? { responseEnd: e.responseEnd, bytes: e.decodedBodySize, count: all.length } : null;
+    },
+    count(selector) {
+      return document.querySelectorAll(selector).length;
+    },
+    /** Waits until the count of selector has not changed for quietMs. */
+    async settle(selector, quietMs, capMs) {
+      const start = performance.now();
+      let last = -1, since = start;
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 50));
+        const n = document.querySelectorAll(selector).length, now = performance.now();
+        if (n !== last) { last = n; since = now; }
+        if (now - since >= quietMs || now - start >= capMs) return n;
+      }
+    },
+    /** Time of a click on the element, from the event itself. */
+    stampClick(selector, name) {
+      const el = document.querySelector(selector);
+      const listener = (event) => { watches[name + ':click'] = event.timeStamp; };
+      el.addEventListener('click', listener, { capture: true, once: true });
+    },
+    clickTime(name) {
+      return watches[name + ':click'];
+    },
+    /**
+     * Scrolls the list holding itemSelector, stepPx per frame, down to its end
+     * (direction 1) or up to its start (-1), and reports the frame times.
+     */
+    scroll(itemSelector, direction, stepPx, capMs) {
+      const el = scroller(document.querySelector(itemSelector));
+      return new Promise((resolve) => {
+        const deltas = [];
+        let last = null, still = 0, scrolledFrames = 0;
+        const start = performance.now();
+        const frame = (now) => {
+          if (last !== null) deltas.push(now - last);
+          last = now;
+          const max = el.scrollHeight - el.clientHeight;
+          const atEnd = direction > 0 ? el.scrollTop >= max - 1 : el.scrollTop <= 0;
+          // The list may grow as it measures its items: the end is where it stays.
+          still = atEnd ? still + 1 : 0;
+          if (still >= 30 || now - start > capMs) {
+            const moving = deltas.slice(0, scrolledFrames);
+            return resolve({
+              reachedEnd: still >= 30,
+              ms: Math.round(now - start),
+              frames: moving.length,
+              longFrames: moving.filter((d) => d > 50).length,
+              longestMs: Math.round(Math.max(0, ...moving)),
+              scrollHeight: el.scrollHeight,
+            });
+          }
+          if (!atEnd) {
+            el.scrollTop = direction > 0 ? Math.min(max, el.scrollTop + stepPx) : Math.max(0, el.scrollTop - stepPx);
+            scrolledFrames = deltas.length + 1;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    },
+  };
+})();
+`;

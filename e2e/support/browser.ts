@@ -20,7 +20,9 @@ const screenshotDir = path.resolve(__dirname, '..', 'screenshots');
 export function findChromium(): string {
   const named = process.env.LUNARO_CHROMIUM?.trim();
   if (named) {
-    if (!fs.existsSync(named)) throw new Error(`LUNARO_CHROMIUM names ${named}, which does not exist`);
+    if (!fs.existsSync(named)) {
+      throw new Error(`LUNARO_CHROMIUM names ${named}, which does not exist. Install Chromium with \`apt-get install -y chromium\`.`);
+    }
     return named;
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

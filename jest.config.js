@@ -1,6 +1,6 @@
 // Two projects: screens and app logic run under jest-expo; protocol tests run in
 // plain Node, because jest-expo swaps `fetch` for one that never reaches the network.
-const esmOnly = ['@material/material-color-utilities', 'lossless-json'];
+const esmOnly = ['@material/material-color-utilities'];
 const expoIgnore =
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@shopify|' +
   esmOnly.join('|') +

@@ -1,27 +1,12 @@
 // Two people write to each other, each in a tab of their own.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { bubbles, eventually, messageInput, openConversation, send, signIn } from './support/app';
-import { launchChromium, openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
-import { ana, bruno, PASSWORD, seed } from './support/fixture';
-import { ReferenceServer } from './support/reference-server';
+import { openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
+import { ana, bruno, PASSWORD } from './support/fixture';
+import { useJourney } from './support/journey';
 
-let server: ReferenceServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await ReferenceServer.start({
-    port: Number(process.env.LUNARO_E2E_PORT),
-    webDir: process.env.LUNARO_E2E_WEB_DIR,
-    seed,
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const journey = useJourney();
 
 /** Waits until the bubbles read `expected`, top to bottom. */
 async function waitForBubbles(page: Page, expected: { text: string; mine: boolean }[]): Promise<void> {
@@ -29,6 +14,7 @@ async function waitForBubbles(page: Page, expected: { text: string; mine: boolea
 }
 
 test('a message with spaces and an emoji goes out as typed; the answer shows after the next send', async () => {
+  const { browser, server } = journey;
   const first = '  hola bruno, ¿qué tal? 👋  ';
   const answer = '¡Hola, Ana! Muy bien 😄';
   const second = '¿Café mañana? ☕';

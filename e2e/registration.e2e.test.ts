@@ -1,31 +1,16 @@
 // Signing up from the login screen's link, with and without the browser's position.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { gridHeading, gridLabels, loginButton, recordRequests, signIn, storedToken } from './support/app';
-import { launchChromium, openPhone, screenshot } from './support/browser';
+import { openPhone, screenshot } from './support/browser';
 import { ana, anaGrid, northOf, PASSWORD, seed } from './support/fixture';
-import { ReferenceServer } from './support/reference-server';
+import { useJourney } from './support/journey';
 
 const HEADING = 'ÚNETE A LA EXPERIENCIA';
 const CREATE = 'CREAR MI CUENTA 🔥';
 const LOCATION_ERROR = 'Error al registrarse. Verifica tu ubicación.';
 
-let server: ReferenceServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await ReferenceServer.start({
-    port: Number(process.env.LUNARO_E2E_PORT),
-    webDir: process.env.LUNARO_E2E_WEB_DIR,
-    seed,
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const journey = useJourney();
 
 type Form = { username: string; email: string; password: string; edad: string; whatsapp: string };
 
@@ -53,6 +38,7 @@ async function formTexts(page: Page): Promise<Form> {
 }
 
 test('a newcomer signs up with the position the browser grants and shows in the grid of others', async () => {
+  const { browser, server } = journey;
   const position = northOf(3.2);
   const newcomer: Form = { username: 'nuria', email: 'nuria@lunaro.test', password: 'nuria-pass-1', edad: '26', whatsapp: '+34 600 111 222' };
   const { context, page } = await openPhone(browser, server.url, {
@@ -106,6 +92,7 @@ test('a newcomer signs up with the position the browser grants and shows in the 
 });
 
 test('with location refused the error line shows and no registration reaches the server', async () => {
+  const { browser, server } = journey;
   const usersBefore = await server.countUsers();
   const form: Form = { username: 'oscar', email: 'oscar@lunaro.test', password: 'oscar-pass-1', edad: '40', whatsapp: '' };
   const { context, page } = await openPhone(browser, server.url);

@@ -1,5 +1,5 @@
 // The server goes away while the app is open, and comes back.
-import type { Browser, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
 import {
   bubbles,
@@ -15,28 +15,14 @@ import {
   signIn,
   storedToken,
 } from './support/app';
-import { launchChromium, openPhone, screenshot } from './support/browser';
+import { openPhone, screenshot } from './support/browser';
 import { ana, anaGrid, bruno, PASSWORD, seed } from './support/fixture';
-import { ReferenceServer } from './support/reference-server';
+import { useJourney } from './support/journey';
 
-let server: ReferenceServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await ReferenceServer.start({
-    port: Number(process.env.LUNARO_E2E_PORT),
-    webDir: process.env.LUNARO_E2E_WEB_DIR,
-    seed,
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const journey = useJourney();
 
 test('with the server stopped nothing is lost, and after its return the next action works', async () => {
+  const { browser, server } = journey;
   const kept = '  sigue aquí 📌 ';
 
   // ana on the grid; a second tab on the login screen. Both pages are loaded

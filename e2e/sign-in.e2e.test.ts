@@ -1,29 +1,14 @@
 // Signing in, the grid it opens, and the session across page reloads.
-import type { Browser } from 'playwright-core';
 
 import { countLine, gridHeading, gridLabels, loginButton, recordRequests, signIn, storedToken } from './support/app';
-import { launchChromium, openPhone, screenshot } from './support/browser';
-import { ana, anaGrid, PASSWORD, seed } from './support/fixture';
-import { ReferenceServer } from './support/reference-server';
+import { openPhone, screenshot } from './support/browser';
+import { ana, anaGrid, PASSWORD } from './support/fixture';
+import { useJourney } from './support/journey';
 
-let server: ReferenceServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await ReferenceServer.start({
-    port: Number(process.env.LUNARO_E2E_PORT),
-    webDir: process.env.LUNARO_E2E_WEB_DIR,
-    seed,
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const journey = useJourney();
 
 test('a wrong password is refused once; the right one opens the grid of seeded people', async () => {
+  const { browser, server } = journey;
   const { context, page } = await openPhone(browser, server.url);
   await loginButton(page).waitFor();
   await screenshot(page, 'sign-in', '1-login');
@@ -48,6 +33,7 @@ test('a wrong password is refused once; the right one opens the grid of seeded p
 });
 
 test('a reload restores the session after the login screen; after sign-out a reload stays signed out', async () => {
+  const { browser, server } = journey;
   const { context, page } = await openPhone(browser, server.url);
   await signIn(page, ana.email, PASSWORD);
   await gridHeading(page).waitFor();

@@ -83,10 +83,14 @@ window.__bench ??= (() => {
       const el = scroller(document.querySelector(itemSelector));
       return new Promise((resolve) => {
         const deltas = [];
+        const longAt = [];
         let last = null, still = 0, scrolledFrames = 0;
         const start = performance.now();
         const frame = (now) => {
-          if (last !== null) deltas.push(now - last);
+          if (last !== null) {
+            deltas.push(now - last);
+            if (now - last > 50 && longAt.length < 20) longAt.push({ frame: deltas.length, ms: Math.round(now - last), scrollTop: Math.round(el.scrollTop) });
+          }
           last = now;
           const max = el.scrollHeight - el.clientHeight;
           const atEnd = direction > 0 ? el.scrollTop >= max - 1 : el.scrollTop <= 0;
@@ -101,6 +105,8 @@ window.__bench ??= (() => {
               longFrames: moving.filter((d) => d > 50).length,
               longestMs: Math.round(Math.max(0, ...moving)),
               scrollHeight: el.scrollHeight,
+              // Where the first long frames fell, to tell a warm-up from a steady cost.
+              longAt,
             });
           }
           if (!atEnd) {

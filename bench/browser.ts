@@ -92,6 +92,8 @@ interface Sample {
   mounted: number;
   heapMb: number;
   scroll: Scroll;
+  /** Still mounted once the scroll has come to rest at the far end. */
+  mountedAfterScroll: number;
   sendMs?: number;
 }
 
@@ -108,7 +110,8 @@ async function gridSample(browser: Browser, url: string): Promise<Sample> {
     const mounted = (await page.evaluate(`__bench.settle(${JSON.stringify(CARD)}, 1000, 10000)`)) as number;
     const heap = await heapMb(page);
     const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(CARD)}, 1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
-    return { replyKib: reply.bytes / 1024, firstMs: painted - reply.responseEnd, mounted, heapMb: heap, scroll };
+    const mountedAfterScroll = (await page.evaluate(`__bench.settle(${JSON.stringify(CARD)}, 500, 5000)`)) as number;
+    return { replyKib: reply.bytes / 1024, firstMs: painted - reply.responseEnd, mounted, heapMb: heap, scroll, mountedAfterScroll };
   } finally {
     await context.close();
   }
@@ -143,7 +146,16 @@ async function conversationSample(browser: Browser, url: string, run: number): P
 
     // The conversation opens at its newest end; the far end is the oldest message.
     const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(BUBBLE)}, -1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
-    return { replyKib: reply.bytes / 1024, firstMs: painted - reply.responseEnd, mounted, heapMb: heap, scroll, sendMs: shown - clicked };
+    const mountedAfterScroll = (await page.evaluate(`__bench.settle(${JSON.stringify(BUBBLE)}, 500, 5000)`)) as number;
+    return {
+      replyKib: reply.bytes / 1024,
+      firstMs: painted - reply.responseEnd,
+      mounted,
+      heapMb: heap,
+      scroll,
+      mountedAfterScroll,
+      sendMs: shown - clicked,
+    };
   } finally {
     await context.close();
   }
@@ -161,6 +173,7 @@ function summarise(samples: Sample[]) {
     longFrames: m((s) => s.scroll.longFrames),
     longestFrameMs: m((s) => s.scroll.longestMs),
     scrollMs: m((s) => s.scroll.ms),
+    mountedAfterScroll: m((s) => s.mountedAfterScroll),
     reachedEnd: samples.every((s) => s.scroll.reachedEnd),
     sendMs: samples[0]!.sendMs === undefined ? undefined : m((s) => s.sendMs!),
     samples,
@@ -185,6 +198,7 @@ function rows(unit: string, sizes: number[], results: Summary[]): Row[] {
       '> 50 ms': r.longFrames,
       'longest ms': r.longestFrameMs,
       'to end': r.reachedEnd,
+      'mounted at end': r.mountedAfterScroll,
     };
     if (r.sendMs !== undefined) {
       row['send ms'] = r.sendMs;

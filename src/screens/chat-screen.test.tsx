@@ -1,8 +1,10 @@
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { JsonReal } from '../services/json';
 import { fakeServer } from '../test-utils/fake-api-service';
 import { renderApp } from '../test-utils/render-app';
+import { messagePageSize } from './chat-screen';
 
 jest.mock('../services/api-service', () => require('../test-utils/fake-api-service'));
 
@@ -133,6 +135,31 @@ describe('loading the conversation', () => {
     expect(fakeServer.callsOf('getMessages')).toHaveLength(0);
     expect(fakeServer.callsOf('sendMessage')).toHaveLength(0);
     expect(input().props.value).toBe('hola');
+  });
+});
+
+describe('a long conversation', () => {
+  // The grid beneath is a list too.
+  const listData = () =>
+    screen.UNSAFE_getAllByType(FlashList).find((list) => list.props.testID === 'messages-list')!.props
+      .data as { message: string }[];
+
+  it('hands the list the newest page and earlier pages as the top is reached', async () => {
+    await openChat();
+    const messages = Array.from({ length: 450 }, (_, i) => ({ message: `m${i}`, time: '10:00', is_mine: i % 2 === 0 }));
+    await fakeServer.last('getMessages').reply({ messages });
+
+    const pages = [listData()];
+    for (let i = 0; i < 3; i++) {
+      fireEvent(screen.getByTestId('messages-list'), 'startReached');
+      pages.push(listData());
+    }
+    expect(pages.map((data) => [data.length, data[0].message, data.at(-1)!.message])).toEqual([
+      [messagePageSize, `m${450 - messagePageSize}`, 'm449'],
+      [2 * messagePageSize, `m${450 - 2 * messagePageSize}`, 'm449'],
+      [450, 'm0', 'm449'],
+      [450, 'm0', 'm449'],
+    ]);
   });
 });
 

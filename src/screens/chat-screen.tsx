@@ -17,6 +17,12 @@ import { isJsonInteger, readKey, textOf } from '../services/json';
 import { accent, outfit, screenBackground, white } from '../theme';
 
 const listMargin = 20;
+/**
+ * The list is handed the newest messages a page at a time, earlier pages as
+ * the user scrolls up: a list that opens at its bottom lays out every entry
+ * it is given, so a long conversation would otherwise cost its full length.
+ */
+export const messagePageSize = 200;
 
 export function ChatScreen() {
   const { partner } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
@@ -27,6 +33,11 @@ export function ChatScreen() {
   const [messageInput, setMessageInput] = useState('');
   const [messages, setMessages] = useState<readonly unknown[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [shownCount, setShownCount] = useState(messagePageSize);
+  const shownMessages = messages.length > shownCount ? messages.slice(messages.length - shownCount) : messages;
+  const showEarlier = useCallback(() => {
+    setShownCount((count) => (count < messages.length ? count + messagePageSize : count));
+  }, [messages.length]);
 
   /** Loads the conversation. A reply without a list ends the spinner and keeps what was shown. */
   const fetchMessages = useCallback(async () => {
@@ -104,10 +115,13 @@ export function ChatScreen() {
           // short conversation sits next to the input bar.
           <FlashList
             testID="messages-list"
-            data={messages as unknown[]}
+            data={shownMessages as unknown[]}
             renderItem={renderBubble}
             extraData={bubbleMaxWidth}
+            // Earlier entries are put above while the view stays on the ones in sight.
             maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2 }}
+            onStartReached={showEarlier}
+            onStartReachedThreshold={1}
             ListHeaderComponent={<View style={{ height: listMargin }} />}
             ListFooterComponent={<View style={{ height: listMargin - bubbleGap }} />}
           />

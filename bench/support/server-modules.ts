@@ -6,22 +6,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import type { SeedPerson } from '../../e2e/support/fixture';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const SERVER_DIR = path.join(REPO_ROOT, 'server');
 export const TSX_LOADER = path.join(SERVER_DIR, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
-export interface SeedUser {
-  username: string;
-  email: string;
-  password: string;
-  edad: number;
-  lat?: number | null;
-  lon?: number | null;
-  membershipLevel?: number;
-  photo?: boolean | string;
-  online?: boolean;
-  seenAt?: number;
-}
+/** A person as the browser tests seed them, with the time they were last seen. */
+export type SeedUser = SeedPerson & { seenAt?: number };
 
 export interface StoredMessage {
   id: number;

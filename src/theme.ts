@@ -31,6 +31,8 @@ export function cssColor(argb: number, opacity = 1): string {
 export const accent = cssColor(accentArgb);
 export const gold = cssColor(goldArgb);
 export const screenBackground = cssColor(backgroundArgb);
+/** The error lines of the sign-in and sign-up forms. */
+export const errorRed = '#ef4444';
 /** White at the given opacity: the dimmed and faint texts and fills of the screens. */
 export const white = (opacity: number) => cssColor(0xffffffff, opacity);
 export const black = (opacity: number) => cssColor(0xff000000, opacity);

@@ -8,7 +8,7 @@ import { SpinnerButton } from '../components/spinner-button';
 import { useMounted } from '../hooks/use-mounted';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
-import { accent, outfit, screenBackground, white } from '../theme';
+import { accent, errorRed, outfit, screenBackground, white } from '../theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
   },
   hint: { position: 'absolute', left: 50, color: white(0.24), fontSize: 11, letterSpacing: 3 },
   glassInput: { flex: 1, color: '#ffffff', fontSize: 15, letterSpacing: 1, paddingVertical: 16 },
-  error: { color: '#ef4444', textAlign: 'center', marginBottom: 16 },
+  error: { color: errorRed, textAlign: 'center', marginBottom: 16 },
   link: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   linkText: { color: white(0.54), fontSize: 14 },
 });

@@ -11,7 +11,7 @@ import { useAuth } from '../providers/auth-provider';
 import { readKey } from '../services/json';
 import { getCurrentPosition } from '../services/location';
 import { postRegistration } from '../services/registration';
-import { accent, outfit, screenBackground, white } from '../theme';
+import { accent, errorRed, outfit, screenBackground, white } from '../theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -143,5 +143,5 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   fieldInput: { flex: 1, color: '#ffffff', fontSize: 15, paddingVertical: 16 },
-  error: { color: '#ef4444', textAlign: 'center', marginBottom: 16 },
+  error: { color: errorRed, textAlign: 'center', marginBottom: 16 },
 });

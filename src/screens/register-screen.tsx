@@ -1,19 +1,17 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ComponentProps } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { GlassField } from '../components/glass-field';
 import { SpinnerButton } from '../components/spinner-button';
 import { useMounted } from '../hooks/use-mounted';
-import { useTextInput, type TextInputHolder } from '../hooks/use-text-input';
+import { useTextInput } from '../hooks/use-text-input';
 import { useAuth } from '../providers/auth-provider';
 import { readKey } from '../services/json';
 import { getCurrentPosition } from '../services/location';
 import { postRegistration } from '../services/registration';
-import { accent, errorRed, outfit, screenBackground, white } from '../theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { errorRed, outfit, screenBackground } from '../theme';
 
 export const registerErrorText = 'Error al registrarse. Verifica tu ubicación.';
 
@@ -63,34 +61,6 @@ export function RegisterScreen() {
     if (isMounted()) setIsLoading(false);
   }
 
-  function buildField(
-    input: TextInputHolder,
-    hint: string,
-    icon: IconName,
-    { isPassword = false, isNumber = false } = {},
-  ) {
-    return (
-      <View style={styles.field}>
-        <MaterialCommunityIcons name={icon} size={22} color={white(0.24)} />
-        <TextInput
-          style={[styles.fieldInput, outfit('400')]}
-          value={input.value}
-          onChangeText={input.onChangeText}
-          placeholder={hint}
-          placeholderTextColor={white(0.38)}
-          accessibilityLabel={hint}
-          secureTextEntry={isPassword}
-          autoCorrect={!isPassword}
-          autoCapitalize="none"
-          // Numeric keyboard only: whatever text still reaches the input stays in it.
-          keyboardType={isNumber ? 'numeric' : 'default'}
-          cursorColor={accent}
-          selectionColor={accent}
-        />
-      </View>
-    );
-  }
-
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <KeyboardAwareScrollView
@@ -102,15 +72,15 @@ export function RegisterScreen() {
       >
         <Text style={[styles.heading, outfit('900', true)]}>ÚNETE A LA EXPERIENCIA</Text>
         <View style={styles.largeGap} />
-        {buildField(usernameInput, 'Nombre de Usuario', 'account-outline')}
+        <GlassField look="filled" input={usernameInput} hint="Nombre de Usuario" icon="account-outline" />
         <View style={styles.gap} />
-        {buildField(emailInput, 'Email', 'email-outline')}
+        <GlassField look="filled" input={emailInput} hint="Email" icon="email-outline" />
         <View style={styles.gap} />
-        {buildField(passwordInput, 'Contraseña', 'lock-outline', { isPassword: true })}
+        <GlassField look="filled" input={passwordInput} hint="Contraseña" icon="lock-outline" isPassword />
         <View style={styles.gap} />
-        {buildField(ageInput, 'Edad', 'cake-variant-outline', { isNumber: true })}
+        <GlassField look="filled" input={ageInput} hint="Edad" icon="cake-variant-outline" isNumber />
         <View style={styles.gap} />
-        {buildField(whatsappInput, 'WhatsApp', 'cellphone')}
+        <GlassField look="filled" input={whatsappInput} hint="WhatsApp" icon="cellphone" />
         <View style={styles.largerGap} />
         {errorText !== null && <Text style={[styles.error, outfit('400')]}>{errorText}</Text>}
         <SpinnerButton
@@ -133,15 +103,5 @@ const styles = StyleSheet.create({
   largeGap: { height: 40 },
   gap: { height: 16 },
   largerGap: { height: 30 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: white(0.05),
-    borderRadius: 20,
-    paddingHorizontal: 18,
-    minHeight: 56,
-  },
-  fieldInput: { flex: 1, color: '#ffffff', fontSize: 15, paddingVertical: 16 },
   error: { color: errorRed, textAlign: 'center', marginBottom: 16 },
 });

@@ -1,0 +1,72 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { TextInputHolder } from '../hooks/use-text-input';
+import { accent, outfit, white } from '../theme';
+
+export type GlassFieldIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type Props = {
+  /** The screen's holder of this input's text. */
+  input: Pick<TextInputHolder, 'value' | 'onChangeText'>;
+  /** Shown while the input is empty, and the input's name for screen readers. */
+  hint: string;
+  icon: GlassFieldIcon;
+  /**
+   * `outlined` (sign-in): a thin border, a dimmed icon and the hint in its own
+   * bold, letter-spaced lettering. `filled` (sign-up): no border, a faint icon
+   * and the hint as a plain placeholder.
+   */
+  look: 'outlined' | 'filled';
+  /** Hides the text and turns smart punctuation off. */
+  isPassword?: boolean;
+  /** Numeric keyboard only: whatever text still reaches the input stays in it. */
+  isNumber?: boolean;
+};
+
+/** The translucent single-line input of the sign-in and sign-up forms, its icon in front. */
+export function GlassField({ input, hint, icon, look, isPassword = false, isNumber = false }: Props) {
+  const outlined = look === 'outlined';
+  return (
+    <View style={[styles.box, outlined && styles.outlined]}>
+      <MaterialCommunityIcons name={icon} size={outlined ? 20 : 22} color={white(outlined ? 0.54 : 0.24)} />
+      {outlined && input.value === '' && (
+        // The hint has a lettering of its own, which a native placeholder cannot take.
+        <Text style={[styles.letteredHint, outfit('700')]} pointerEvents="none">
+          {hint}
+        </Text>
+      )}
+      <TextInput
+        style={[styles.input, outfit('400'), outlined && styles.spacedText]}
+        value={input.value}
+        onChangeText={input.onChangeText}
+        placeholder={outlined ? undefined : hint}
+        placeholderTextColor={outlined ? undefined : white(0.38)}
+        accessibilityLabel={hint}
+        secureTextEntry={isPassword}
+        autoCorrect={!isPassword}
+        autoCapitalize="none"
+        keyboardType={isNumber ? 'numeric' : 'default'}
+        cursorColor={accent}
+        selectionColor={accent}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: white(0.05),
+    borderRadius: 20,
+    paddingHorizontal: 18,
+    minHeight: 56,
+  },
+  outlined: { borderColor: white(0.1), borderWidth: 1 },
+  letteredHint: { position: 'absolute', left: 50, color: white(0.24), fontSize: 11, letterSpacing: 3 },
+  input: { flex: 1, color: '#ffffff', fontSize: 15, paddingVertical: 16 },
+  spacedText: { letterSpacing: 1 },
+});

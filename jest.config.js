@@ -25,6 +25,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/jest/setup-node.ts'],
       // expo/virtual/env is where Babel points EXPO_PUBLIC_* reads; it ships as ESM.
       transformIgnorePatterns: ['/node_modules/(?!(' + [...esmOnly, 'expo/virtual'].join('|') + '))'],
     },

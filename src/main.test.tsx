@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as SecureStore from 'expo-secure-store';
 
 import { ApiService } from './services/api-service';
 import { resetSessionStoreForTests } from './services/session-store';
 import { AppTree } from './main';
+import { deferred } from './test-utils/deferred';
+import { secureDevice } from './test-utils/memory-secure-store';
 
 jest.mock('./services/api-service', () => ({
   ApiService: jest.fn().mockImplementation(() => ({
@@ -13,16 +14,10 @@ jest.mock('./services/api-service', () => ({
   })),
 }));
 
-const stored = (SecureStore as unknown as { __values: Map<string, string> }).__values;
+const stored = secureDevice.values;
 
 /** The session's client is the first ApiService the app makes. */
 const sessionLogin = () => (jest.mocked(ApiService).mock.results[0].value as { login: jest.Mock }).login;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 

@@ -4,13 +4,14 @@ import { ApiService } from '../services/api-service';
 import { HttpError } from '../services/http';
 import { JsonReal } from '../services/json';
 import { resetSessionStoreForTests } from '../services/session-store';
+import { secureDevice } from '../test-utils/memory-secure-store';
 import { AuthProvider } from './auth-provider';
 
 jest.mock('../services/api-service', () => ({
   ApiService: jest.fn().mockImplementation(() => ({ login: jest.fn() })),
 }));
 
-const stored = (SecureStore as unknown as { __values: Map<string, string> }).__values;
+const stored = secureDevice.values;
 const loginCalls = () => (jest.mocked(ApiService).mock.results.at(-1)!.value as { login: jest.Mock }).login;
 
 /** Waits until the restore (or any pending store work) has run. */

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LunaroNativeApp } from '../main';
 import { AuthHolder, type AuthProvider } from '../providers/auth-provider';
 import type { ApiReply } from '../services/http';
 import { JsonReal } from '../services/json';
 import { getCurrentPosition, LocationError, type Position } from '../services/location';
 import { postRegistration } from '../services/registration';
+import { deferred } from '../test-utils/deferred';
+import { FakeSession } from '../test-utils/fake-session';
+import { renderApp } from '../test-utils/render-app';
 import { RegisterScreen } from './register-screen';
 
 jest.mock('../services/location', () => ({
@@ -27,43 +29,9 @@ const errorLine = 'Error al registrarse. Verifica tu ubicación.';
 const buttonName = 'CREAR MI CUENTA 🔥';
 const here: Position = { latitude: 19, longitude: -99.5 };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+const newVisitor = () => new FakeSession({ signedIn: false, signInSucceeds: true });
 
-/** The session as screens see it: a flag with listeners, and a sign-in that may flip it. */
-function fakeAuth({ signInSucceeds = true } = {}) {
-  let authenticated = false;
-  const listeners = new Set<() => void>();
-  const auth = {
-    get isAuthenticated() {
-      return authenticated;
-    },
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    login: jest.fn(async (_email: string, _password: string) => {
-      if (signInSucceeds) {
-        authenticated = true;
-        listeners.forEach((listener) => listener());
-      }
-      return signInSucceeds;
-    }),
-    logout: jest.fn(),
-  };
-  return auth;
-}
-
-type FakeAuth = ReturnType<typeof fakeAuth>;
-
-function renderScreen(auth: FakeAuth = fakeAuth()) {
+function renderScreen(auth = newVisitor()) {
   render(
     <AuthHolder create={() => auth as unknown as AuthProvider}>
       <RegisterScreen />
@@ -198,19 +166,15 @@ describe('RegisterScreen', () => {
 });
 
 describe('RegisterScreen on the navigation stack', () => {
-  function renderApp(auth: FakeAuth) {
-    render(
-      <AuthHolder create={() => auth as unknown as AuthProvider}>
-        <LunaroNativeApp />
-      </AuthHolder>,
-    );
+  function renderOverLogin(auth: FakeSession) {
+    renderApp(auth);
     fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate'));
     expect(screen.getByText('ÚNETE A LA EXPERIENCIA')).toBeTruthy();
   }
 
   it('stays on top after an accepted sign-up and sign-in, with the people screen beneath', async () => {
-    const auth = fakeAuth();
-    renderApp(auth);
+    const auth = newVisitor();
+    renderOverLogin(auth);
     fillForm();
 
     await act(async () => tapRegister());
@@ -229,8 +193,8 @@ describe('RegisterScreen on the navigation stack', () => {
   });
 
   it('makes no sign-in when the user went back while the request was in flight', async () => {
-    const auth = fakeAuth();
-    renderApp(auth);
+    const auth = newVisitor();
+    renderOverLogin(auth);
     const replied = deferred<ApiReply>();
     post.mockReturnValue(replied.promise);
     fillForm();

@@ -1,23 +1,13 @@
-// The device's secure store, in memory; `mockStore.broken` makes it refuse to open.
-const mockStore = { values: new Map<string, string>(), broken: false };
-
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => {
-    if (mockStore.broken) throw new Error('keystore locked');
-    return mockStore.values.get(key) ?? null;
-  },
-  setItemAsync: async (key: string, value: string) => void mockStore.values.set(key, value),
-  deleteItemAsync: async (key: string) => void mockStore.values.delete(key),
-}));
-
 // Babel turns EXPO_PUBLIC_* reads into reads of this ESM-only module; in plain Node it is the environment.
 
 import { PlaceholderImageUrl, ServerBaseUrl } from '../config';
 import { ApiService, getImageUrl } from './api-service';
 import { HttpError } from './http';
-import { TestServer, json } from './http/test-server';
 import { JsonReal } from './json';
 import { openSessionStore, resetSessionStoreForTests } from './session-store';
+import { secureDevice } from '../test-utils/memory-secure-store';
+import { multipartFields } from '../test-utils/multipart-fields';
+import { json, TestServer } from '../test-utils/test-server';
 
 const server = new TestServer();
 let baseUrl: string;
@@ -28,8 +18,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(() => {
   server.reset();
-  mockStore.values.clear();
-  mockStore.broken = false;
   resetSessionStoreForTests();
 });
 
@@ -45,24 +33,12 @@ async function everyRequest(api: ApiService): Promise<void> {
   await api.sendMessage(42, 'hola');
 }
 
-function formFields(body: Buffer, contentType: string | undefined): Array<[string, string]> {
-  const boundary = /boundary=([A-Za-z0-9-]+)$/.exec(contentType ?? '')![1];
-  const parts = body.toString('utf8').split(`--${boundary}`);
-  expect(parts.shift()).toBe('');
-  expect(parts.pop()).toBe('--\r\n');
-  return parts.map((part) => {
-    const match = /^\r\ncontent-disposition: form-data; name="([^"]*)"\r\n\r\n([\s\S]*)\r\n$/.exec(part);
-    if (!match) throw new Error('malformed part');
-    return [match[1], match[2]];
-  });
-}
-
 describe('the five requests', () => {
   it('sends each to its path with its fields in order', async () => {
     await everyRequest(service());
     const [login, users, messages, send] = server.requests;
     expect([login.method, login.url]).toEqual(['POST', '/api_auth.php?action=login']);
-    expect(formFields(login.body, login.headers['content-type'])).toEqual([
+    expect(multipartFields(login.body, login.headers['content-type'])).toEqual([
       ['email', 'ana@example.org'],
       ['password', 'pw'],
     ]);
@@ -70,7 +46,7 @@ describe('the five requests', () => {
     expect([messages.method, messages.url, messages.body.length]).toEqual(['GET', '/api_chat.php?action=get&user_id=42', 0]);
     expect(messages.headers['content-type']).toBeUndefined();
     expect([send.method, send.url]).toEqual(['POST', '/api_chat.php?action=send']);
-    expect(formFields(send.body, send.headers['content-type'])).toEqual([
+    expect(multipartFields(send.body, send.headers['content-type'])).toEqual([
       ['user_id', '42'],
       ['message', 'hola'],
     ]);
@@ -79,7 +55,7 @@ describe('the five requests', () => {
   it('posts empty e-mail and password as empty fields', async () => {
     await service().login('', '');
     const [login] = server.requests;
-    expect(formFields(login.body, login.headers['content-type'])).toEqual([
+    expect(multipartFields(login.body, login.headers['content-type'])).toEqual([
       ['email', ''],
       ['password', ''],
     ]);
@@ -89,7 +65,7 @@ describe('the five requests', () => {
     const message = '  ¿Qué tal, Begoña? 😀  ';
     await service().sendMessage(-7, message);
     const [send] = server.requests;
-    expect(formFields(send.body, send.headers['content-type'])).toEqual([
+    expect(multipartFields(send.body, send.headers['content-type'])).toEqual([
       ['user_id', '-7'],
       ['message', message],
     ]);
@@ -151,8 +127,8 @@ describe('the token hook', () => {
   });
 
   it.each<[string, () => void]>([
-    ['cannot be opened', () => (mockStore.broken = true)],
-    ['holds no text under "api_token"', () => mockStore.values.set('api_token', '12')],
+    ['cannot be opened', () => (secureDevice.failReads = true)],
+    ['holds no text under "api_token"', () => secureDevice.values.set('api_token', '12')],
   ])('fails the request and sends nothing when the store %s', async (_, breakStore) => {
     breakStore();
     const api = service();
@@ -163,11 +139,11 @@ describe('the token hook', () => {
   });
 
   it('reaches the server again once the store opens', async () => {
-    mockStore.values.set('api_token', '"tok"');
-    mockStore.broken = true;
+    secureDevice.values.set('api_token', '"tok"');
+    secureDevice.failReads = true;
     const api = service();
     await expect(api.getOnlineUsers()).rejects.toMatchObject({ kind: 'hook' });
-    mockStore.broken = false;
+    secureDevice.failReads = false;
     await api.getOnlineUsers();
     expect(authorizations()).toEqual(['Bearer tok']);
   });

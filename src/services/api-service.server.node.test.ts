@@ -1,13 +1,4 @@
-// The app's own client against the real reference server (in its own process),
-// with the device's secure store kept in memory.
-const mockSecureValues = new Map<string, string>();
-
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockSecureValues.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => void mockSecureValues.set(key, value),
-  deleteItemAsync: async (key: string) => void mockSecureValues.delete(key),
-}));
-
+// The app's own client against the real reference server (in its own process).
 import { ana, bruno, carla, seed } from '../../e2e/support/fixture';
 import { ReferenceServer } from '../../e2e/support/reference-server';
 import { ApiService } from './api-service';

@@ -1,93 +1,67 @@
-// The device's secure store, in memory, with switches to make it fail or wait.
-const mockDevice = {
-  values: new Map<string, string>(),
-  failReads: false,
-  failWrites: false,
-  reads: 0,
-  pendingWrite: null as null | Promise<void>,
-};
-
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => {
-    mockDevice.reads++;
-    if (mockDevice.failReads) throw new Error('keystore locked');
-    return mockDevice.values.get(key) ?? null;
-  },
-  setItemAsync: async (key: string, value: string) => {
-    if (mockDevice.pendingWrite) await mockDevice.pendingWrite;
-    if (mockDevice.failWrites) throw new Error('keystore full');
-    mockDevice.values.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    if (mockDevice.failWrites) throw new Error('keystore full');
-    mockDevice.values.delete(key);
-  },
-}));
-
 import { openSessionStore, resetSessionStoreForTests } from './session-store';
 import * as web from './session-store.web';
+import { secureDevice } from '../test-utils/memory-secure-store';
 
 beforeEach(() => {
   resetSessionStoreForTests();
-  Object.assign(mockDevice, { values: new Map(), failReads: false, failWrites: false, reads: 0, pendingWrite: null });
 });
 
 describe('the phone store', () => {
   it('loads every entry on the first open and gives the same store after', async () => {
-    mockDevice.values.set('api_token', '"tok"');
-    mockDevice.values.set('user_id', '7');
+    secureDevice.values.set('api_token', '"tok"');
+    secureDevice.values.set('user_id', '7');
     const store = await openSessionStore();
     expect(store.readText('api_token')).toBe('tok');
     expect(() => store.readText('user_id')).toThrow(/not a text/);
-    const reads = mockDevice.reads;
+    const reads = secureDevice.reads;
     expect(await openSessionStore()).toBe(store);
-    expect(mockDevice.reads).toBe(reads);
+    expect(secureDevice.reads).toBe(reads);
   });
 
   it('reads an absent key as null and a value it cannot decode as no text', async () => {
-    mockDevice.values.set('user_id', 'not json');
+    secureDevice.values.set('user_id', 'not json');
     const store = await openSessionStore();
     expect(store.readText('api_token')).toBeNull();
     expect(() => store.readText('user_id')).toThrow(/not a text/);
   });
 
   it('reports a failed open and tries again on the next', async () => {
-    mockDevice.values.set('api_token', '"tok"');
-    mockDevice.failReads = true;
+    secureDevice.values.set('api_token', '"tok"');
+    secureDevice.failReads = true;
     await expect(openSessionStore()).rejects.toThrow('keystore locked');
-    mockDevice.failReads = false;
+    secureDevice.failReads = false;
     expect((await openSessionStore()).readText('api_token')).toBe('tok');
   });
 
-  it('changes memory at once and the mockDevice when the write resolves', async () => {
+  it('changes memory at once and the device when the write resolves', async () => {
     const store = await openSessionStore();
     let release!: () => void;
-    mockDevice.pendingWrite = new Promise((resolve) => (release = resolve));
+    secureDevice.pendingWrite = new Promise((resolve) => (release = resolve));
     const writing = store.writeText('api_token', ' tok ');
     expect(store.readText('api_token')).toBe(' tok ');
-    expect(mockDevice.values.has('api_token')).toBe(false);
+    expect(secureDevice.values.has('api_token')).toBe(false);
     release();
     await writing;
-    mockDevice.pendingWrite = null;
+    secureDevice.pendingWrite = null;
     await store.writeInteger('user_id', 42);
-    expect(Object.fromEntries(mockDevice.values)).toEqual({ api_token: '" tok "', user_id: '42' });
+    expect(Object.fromEntries(secureDevice.values)).toEqual({ api_token: '" tok "', user_id: '42' });
 
     const removing = store.remove('api_token');
     expect(store.readText('api_token')).toBeNull();
     await removing;
-    expect(mockDevice.values.has('api_token')).toBe(false);
+    expect(secureDevice.values.has('api_token')).toBe(false);
 
-    // A new run sees what the mockDevice holds.
+    // A new run sees what the device holds.
     resetSessionStoreForTests();
     const next = await openSessionStore();
     expect(next.readText('api_token')).toBeNull();
     expect(() => next.readText('user_id')).toThrow(/not a text/);
   });
 
-  it('puts memory back when the mockDevice refuses a write', async () => {
-    mockDevice.values.set('api_token', '"old"');
+  it('puts memory back when the device refuses a write', async () => {
+    secureDevice.values.set('api_token', '"old"');
     const store = await openSessionStore();
-    mockDevice.failWrites = true;
+    secureDevice.failWrites = true;
     await expect(store.writeText('api_token', 'new')).rejects.toThrow('keystore full');
     expect(store.readText('api_token')).toBe('old');
     await expect(store.remove('api_token')).rejects.toThrow('keystore full');
@@ -97,8 +71,8 @@ describe('the phone store', () => {
   it('keeps a later change when an earlier write fails', async () => {
     const store = await openSessionStore();
     let release!: () => void;
-    mockDevice.pendingWrite = new Promise((resolve) => (release = resolve));
-    mockDevice.failWrites = true;
+    secureDevice.pendingWrite = new Promise((resolve) => (release = resolve));
+    secureDevice.failWrites = true;
     const first = store.writeText('api_token', 'first');
     const second = store.writeText('api_token', 'second');
     release();

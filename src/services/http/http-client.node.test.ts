@@ -1,7 +1,8 @@
 import { JsonReal, readKey } from '../json';
 import { HttpClient, type Timeouts } from './http-client';
 import { HttpError } from './http-error';
-import { json, respond, TestServer, type Reply } from './test-server';
+import { multipartFields } from '../../test-utils/multipart-fields';
+import { json, respond, TestServer, type Reply } from '../../test-utils/test-server';
 
 const server = new TestServer();
 let baseUrl: string;
@@ -29,21 +30,6 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
   return error as HttpError;
 }
 
-/** The parts of a form body: [boundary, text] with the boundary taken from the Content-Type. */
-function boundaryOf(contentType: string | undefined): string {
-  const match = /^multipart\/form-data; boundary=([A-Za-z0-9-]+)$/.exec(contentType ?? '');
-  if (!match) throw new Error(`unexpected Content-Type ${contentType}`);
-  return match[1];
-}
-
-function expectedForm(boundary: string, fields: Array<[string, string]>): Buffer {
-  let text = '';
-  for (const [name, value] of fields) {
-    text += `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  }
-  return Buffer.from(text + `--${boundary}--\r\n`, 'utf8');
-}
-
 describe('form posts', () => {
   it('sends the fields in order, byte for byte, with the exact Content-Length', async () => {
     await client().postForm('/form.php?action=send', [
@@ -62,8 +48,7 @@ describe('form posts', () => {
     const [request] = server.requests;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/form.php?action=send');
-    const boundary = boundaryOf(request.headers['content-type']);
-    const expected = expectedForm(boundary, [
+    expect(multipartFields(request.body, request.headers['content-type'])).toEqual([
       ['message', '  ¡Hola, ñandú! 😀  '],
       ['empty', ''],
       ['int', '42'],
@@ -75,10 +60,9 @@ describe('form posts', () => {
       ['none', ''],
       ['missing', ''],
     ]);
-    expect(request.body.equals(expected)).toBe(true);
     // Bytes, not characters: the accents and the emoji take more than one each.
-    expect(request.headers['content-length']).toBe(String(expected.length));
-    expect(expected.length).toBeGreaterThan(expected.toString('utf8').length);
+    expect(request.headers['content-length']).toBe(String(request.body.length));
+    expect(request.body.length).toBeGreaterThan(request.body.toString('utf8').length);
     expect(request.headers['transfer-encoding']).toBeUndefined();
   });
 
@@ -86,7 +70,8 @@ describe('form posts', () => {
     const c = client();
     await c.postForm('/a', [['x', '1']]);
     await c.postForm('/a', [['x', '1']]);
-    const [first, second] = server.requests.map((r) => boundaryOf(r.headers['content-type']));
+    const [first, second] = server.requests.map((r) => r.headers['content-type']);
+    expect(first).toMatch(/^multipart\/form-data; boundary=[A-Za-z0-9-]+$/);
     expect(first).not.toBe(second);
   });
 

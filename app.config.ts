@@ -9,9 +9,19 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#030303',
+  // Drawn from assets/brand/lunaro-mark.svg by scripts/render-icons.mjs.
+  icon: './assets/brand/icon.png',
+  // Android's colorPrimary (recent-apps header and the like).
+  primaryColor: '#e11d48',
   android: {
     package: 'app.lunaro',
     userInterfaceStyle: 'dark',
+    adaptiveIcon: {
+      foregroundImage: './assets/brand/adaptive-foreground.png',
+      backgroundImage: './assets/brand/adaptive-background.png',
+      monochromeImage: './assets/brand/adaptive-monochrome.png',
+      backgroundColor: '#030303',
+    },
     permissions: ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
   },
   web: { bundler: 'metro', output: 'single' },
@@ -21,6 +31,10 @@ const config: ExpoConfig = {
     'expo-asset',
     'expo-status-bar',
     'expo-image',
+    [
+      'expo-splash-screen',
+      { image: './assets/brand/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#030303' },
+    ],
     [
       'expo-location',
       {

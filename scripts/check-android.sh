@@ -8,6 +8,7 @@ work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
 cd "$root"
+node scripts/render-icons.mjs --check
 npx expo export --platform android --output-dir "$work/android-bundle"
 ls "$work"/android-bundle/_expo/static/js/android/*.hbc >/dev/null
 
@@ -22,4 +23,23 @@ grep -q 'android.permission.ACCESS_FINE_LOCATION' "$manifest" || fail "no fine l
 grep -q 'android.permission.ACCESS_COARSE_LOCATION' "$manifest" || fail "no coarse location permission"
 grep -q '<string name="app_name">Lunaro</string>' "$strings" || fail 'app name is not "Lunaro"'
 grep -q 'name="expo_system_ui_user_interface_style"[^>]*>dark<' "$strings" || fail "the UI is not forced dark"
-echo "Android check passed: Hermes bundle built; manifest declares location permissions; app name Lunaro; dark UI."
+
+res="$work/android/app/src/main/res"
+adaptive="$res/mipmap-anydpi-v26/ic_launcher.xml"
+[ -f "$adaptive" ] || fail "no adaptive launcher icon"
+for layer in background foreground monochrome; do
+  grep -q "<$layer android:drawable=\"@mipmap/ic_launcher_$layer\"" "$adaptive" || fail "the adaptive icon has no $layer layer"
+  for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
+    [ -s "$res/mipmap-$density/ic_launcher_$layer.webp" ] || fail "no $density picture for the icon's $layer layer"
+  done
+done
+styles="$res/values/styles.xml"
+colors="$res/values/colors.xml"
+grep -q 'android:theme="@style/Theme.App.SplashScreen"' "$manifest" || fail "the main activity does not start on the splash theme"
+grep -q '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>' "$styles" || fail "the splash shows no logo"
+grep -q '<color name="splashscreen_background">#030303</color>' "$colors" || fail "the splash background is not the theme's near-black"
+for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
+  [ -s "$res/drawable-$density/splashscreen_logo.png" ] || fail "no $density splash logo"
+done
+echo "Android check passed: Hermes bundle built; manifest declares location permissions; app name Lunaro; dark UI;" \
+  "adaptive icon with background, foreground and monochrome layers; splash with the Lunaro mark on near-black."

@@ -2,8 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
@@ -65,7 +66,12 @@ export function LunaroNativeApp() {
  */
 function FontGate({ children }: { children: ReactNode }) {
   const [fontsLoaded, fontError] = useFonts(outfitFonts);
-  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: screenBackground }} />;
+  const ready = fontsLoaded || Boolean(fontError);
+  // The splash stays over the blank page until the first screen can be drawn.
+  useEffect(() => {
+    if (ready) SplashScreen.hide();
+  }, [ready]);
+  if (!ready) return <View style={{ flex: 1, backgroundColor: screenBackground }} />;
   return children;
 }
 
@@ -86,5 +92,6 @@ export function AppTree() {
 
 /** Starts the app. Nothing is awaited: the session restores itself after the first frame. */
 export function main(): void {
+  void SplashScreen.preventAutoHideAsync();
   registerRootComponent(AppTree);
 }

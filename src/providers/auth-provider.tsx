@@ -16,6 +16,9 @@ export class AuthProvider {
   private user: JsonObject | null = null;
   private token: string | null = null;
   private readonly listeners = new Set<Listener>();
+  // Counts sign-ins and sign-outs, so that a slow restore can tell that one
+  // came before its reply did.
+  private sessionChanges = 0;
 
   constructor() {
     void this.loadSession();
@@ -37,20 +40,24 @@ export class AuthProvider {
   /**
    * Restores a stored session. The server is told about it with an empty
    * sign-in carrying the stored token, and the user counts as signed in
-   * whatever it answers: only signing out ends a session.
+   * whatever it answers: only signing out ends a session. A sign-in or
+   * sign-out made while it waited is newer than the stored session, so the
+   * restore then leaves everything as that one left it and tells no one.
    */
   private async loadSession(): Promise<void> {
+    const changesAtStart = this.sessionChanges;
     const store = await openSessionStore();
     const token = store.readText('api_token');
-    this.token = token;
     if (token !== null) {
       try {
         await this.apiService.login('', '');
       } catch {
         // The restore does not depend on the server's answer.
       }
-      this.authenticated = true;
     }
+    if (this.sessionChanges !== changesAtStart) return;
+    this.token = token;
+    if (token !== null) this.authenticated = true;
     this.notify();
   }
 
@@ -81,6 +88,7 @@ export class AuthProvider {
         await undo.catch(() => undefined);
         throw error;
       }
+      this.sessionChanges++;
       this.user = user;
       this.token = token;
       this.authenticated = true;
@@ -93,6 +101,8 @@ export class AuthProvider {
   }
 
   async logout(): Promise<void> {
+    // Counted at once: a restore ending while the keys are removed must not sign back in.
+    this.sessionChanges++;
     const store = await openSessionStore();
     await store.remove('api_token');
     await store.remove('user_id');

@@ -7,7 +7,7 @@ import { JsonReal } from './json';
 import { openSessionStore, resetSessionStoreForTests } from './session-store';
 import { secureDevice } from '../test-utils/memory-secure-store';
 import { multipartFields } from '../test-utils/multipart-fields';
-import { json, TestServer } from '../test-utils/test-server';
+import { json, TestServer, trickle } from '../test-utils/test-server';
 
 const server = new TestServer();
 let baseUrl: string;
@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 
 function service(): ApiService {
-  return new ApiService({ baseUrl, timeouts: { headMs: 500, idleMs: 500 } });
+  return new ApiService({ baseUrl, limits: { headMs: 500, idleMs: 500, overallMs: 2000 } });
 }
 
 /** Runs each of the four requests once. */
@@ -91,6 +91,20 @@ describe('the five requests', () => {
       await expect(request).rejects.toMatchObject({ kind: 'request' });
     }
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('a server that trickles its reply', () => {
+  it.each<[string, (api: ApiService) => Promise<unknown>]>([
+    ['login', (api) => api.login('ana@example.org', 'pw')],
+    ['getOnlineUsers', (api) => api.getOnlineUsers()],
+    ['getMessages', (api) => api.getMessages(42)],
+    ['sendMessage', (api) => api.sendMessage(42, 'hola')],
+  ])('ends %s as a time-out at the overall limit', async (_, request) => {
+    // A byte every 50 ms never trips the 200 ms idle limit.
+    server.reply = trickle(50, '{"success":true}', { endless: true }).reply;
+    const api = new ApiService({ baseUrl, limits: { headMs: 200, idleMs: 200, overallMs: 400 } });
+    await expect(request(api)).rejects.toMatchObject({ kind: 'timeout', message: expect.stringMatching(/did not end within/) });
   });
 });
 

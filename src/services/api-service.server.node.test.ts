@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => server?.dispose());
 
 function service(): ApiService {
-  return new ApiService({ baseUrl: server.url, timeouts: { headMs: 10_000, idleMs: 10_000 } });
+  return new ApiService({ baseUrl: server.url });
 }
 
 function records(reply: unknown, key: string): unknown[] {

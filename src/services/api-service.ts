@@ -1,5 +1,5 @@
 import { PlaceholderImageUrl, ServerBaseUrl } from '../config';
-import { DefaultTimeouts, HttpClient, HttpError, type ApiReply, type Timeouts } from './http';
+import { ApiServiceLimits, HttpClient, HttpError, type ApiReply, type TimeLimits } from './http';
 import { isJsonInteger, textOf, type JsonObject } from './json';
 import { openSessionStore } from './session-store';
 
@@ -12,7 +12,7 @@ export type UserRecord = JsonObject;
 export type MessageRecord = JsonObject;
 
 /** For tests only: the app makes every ApiService with no arguments. */
-export type ApiServiceTestOptions = { baseUrl?: string; timeouts?: Timeouts };
+export type ApiServiceTestOptions = { baseUrl?: string; limits?: TimeLimits };
 
 /**
  * The server client of one owner (the session, a people screen, a
@@ -28,7 +28,7 @@ export class ApiService {
     this.baseUrl = testOptions.baseUrl ?? ServerBaseUrl;
     this.client = new HttpClient({
       baseUrl: this.baseUrl,
-      timeouts: testOptions.timeouts ?? DefaultTimeouts,
+      limits: testOptions.limits ?? ApiServiceLimits,
       requestHook: addToken,
     });
   }

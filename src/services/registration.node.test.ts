@@ -1,5 +1,5 @@
 import { multipartFields } from '../test-utils/multipart-fields';
-import { TestServer } from '../test-utils/test-server';
+import { TestServer, trickle } from '../test-utils/test-server';
 
 const server = new TestServer();
 let postRegistration: typeof import('./registration').postRegistration;
@@ -54,5 +54,11 @@ describe('the sign-up form on the wire', () => {
     expect(server.requests.map((r) => r.url)).toEqual(['/api/api_auth.php?action=login', '/api/api_auth.php?action=register']);
     expect(server.requests[0].headers.authorization).toBe('Bearer stored-token');
     expect(server.requests[1].headers).not.toHaveProperty('authorization');
+  });
+
+  it('ends as a time-out when the reply trickles past the overall limit', async () => {
+    server.reply = trickle(50, '{"success":true}', { endless: true }).reply;
+    const form = { username: 'a', email: 'b', password: 'c', edad: '1', whatsapp: '2' };
+    await expect(postRegistration(form, { latitude: 1, longitude: 2 }, { overallMs: 300 })).rejects.toMatchObject({ kind: 'timeout' });
   });
 });

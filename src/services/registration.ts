@@ -1,5 +1,5 @@
 import { ServerBaseUrl } from '../config';
-import { HttpClient, type ApiReply } from './http';
+import { HttpClient, RegistrationLimits, type ApiReply, type TimeLimits } from './http';
 import { JsonReal } from './json';
 import type { Position } from './location';
 
@@ -17,10 +17,11 @@ export const registerPath = '/api_auth.php?action=register';
 /**
  * Posts one sign-up. It goes through a client of its own, made for this
  * request only: no token hook, so no Authorization header even while a token
- * is stored, and no time-outs, so only the platform's own limits end the wait.
+ * is stored, and only the overall limit, so a slow server may take its time
+ * but the wait still ends. `limits` is for tests.
  */
-export function postRegistration(form: RegistrationForm, position: Position): Promise<ApiReply> {
-  const client = new HttpClient({ baseUrl: ServerBaseUrl, timeouts: null });
+export function postRegistration(form: RegistrationForm, position: Position, limits: TimeLimits = RegistrationLimits): Promise<ApiReply> {
+  const client = new HttpClient({ baseUrl: ServerBaseUrl, limits });
   return client.postForm(registerPath, [
     ['username', form.username],
     ['email', form.email],

@@ -60,3 +60,30 @@ export function respond(status: number, contentType: string | null, body: string
 export function json(status: number, body: string): Reply {
   return respond(status, 'application/json', body);
 }
+
+/**
+ * A 200 JSON reply whose head comes at once and whose body comes one byte
+ * every `everyMs`: `body`, then (with `endless`) spaces for as long as the
+ * client listens. `closed` settles when the client has dropped the connection.
+ */
+export function trickle(everyMs: number, body: string, { endless = false } = {}): { reply: Reply; closed: Promise<void> } {
+  let onClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (onClosed = resolve));
+  const reply: Reply = (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent < body.length) res.write(body[sent++]);
+      else if (endless) res.write(' ');
+      else {
+        clearInterval(timer);
+        res.end();
+      }
+    }, everyMs);
+    res.on('close', () => {
+      clearInterval(timer);
+      onClosed();
+    });
+  };
+  return { reply, closed };
+}

@@ -1,8 +1,9 @@
 import { JsonReal, readKey } from '../json';
-import { HttpClient, type Timeouts } from './http-client';
+import { HttpClient } from './http-client';
 import { HttpError } from './http-error';
+import type { TimeLimits } from './time-limits';
 import { multipartFields } from '../../test-utils/multipart-fields';
-import { json, respond, TestServer, type Reply } from '../../test-utils/test-server';
+import { json, respond, TestServer, trickle, type Reply } from '../../test-utils/test-server';
 
 const server = new TestServer();
 let baseUrl: string;
@@ -15,8 +16,8 @@ beforeEach(() => server.reset());
 
 const fast = { headMs: 150, idleMs: 150 };
 
-function client(timeouts: Timeouts | null = fast): HttpClient {
-  return new HttpClient({ baseUrl, timeouts });
+function client(limits: TimeLimits = fast): HttpClient {
+  return new HttpClient({ baseUrl, limits });
 }
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
@@ -85,7 +86,7 @@ describe('form posts', () => {
   });
 
   it('joins the base URL and the path by the URL rule', async () => {
-    await new HttpClient({ baseUrl: baseUrl + '/api/v1/../', timeouts: fast }).get('//x.php?a=%20b');
+    await new HttpClient({ baseUrl: baseUrl + '/api/v1/../', limits: fast }).get('//x.php?a=%20b');
     expect(server.requests[0].url).toBe('/api/x.php?a=%20b');
   });
 });
@@ -184,23 +185,58 @@ describe('time-outs and network failures', () => {
     expect(await client().get('/slow')).toEqual([1, 2, 3, 4]);
   });
 
-  it('waits as long as it takes without time-outs', async () => {
+  it('waits as long as it takes without limits', async () => {
     server.reply = (req, res) => setTimeout(() => json(200, '{"ok":1}')(req, res), 300);
-    expect(await client(null).get('/late')).toEqual({ ok: 1 });
+    expect(await client({}).get('/late')).toEqual({ ok: 1 });
   });
 
   it('fails as a network failure when nothing listens', async () => {
     const closed = new TestServer();
     const url = await closed.start();
     await closed.stop();
-    const error = await failure(new HttpClient({ baseUrl: url, timeouts: fast }).get('/x'));
+    const error = await failure(new HttpClient({ baseUrl: url, limits: fast }).get('/x'));
     expect(error.kind).toBe('network');
+  });
+});
+
+describe('the overall limit', () => {
+  // Each case keeps the head and idle limits, so only the overall one can end it.
+  const limits = { headMs: 150, idleMs: 150, overallMs: 500 };
+
+  it('ends a body trickled a byte at a time as a time-out, and drops the connection', async () => {
+    const { reply, closed } = trickle(40, '{"success":true}', { endless: true });
+    server.reply = reply;
+    const started = Date.now();
+    const error = await failure(client(limits).get('/trickle'));
+    expect(error.kind).toBe('timeout');
+    expect(error.message).toMatch(/GET \/trickle: the exchange did not end within 0.5 s/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(limits.overallMs - 5);
+    await closed;
+  });
+
+  it('lets a trickled reply through when it ends in time', async () => {
+    server.reply = trickle(10, '{"success":true}').reply;
+    expect(await client(limits).get('/trickle')).toEqual({ success: true });
+  });
+
+  it('also ends a wait that has no head or idle limit', async () => {
+    server.reply = () => {};
+    const error = await failure(client({ overallMs: 200 }).get('/silent'));
+    expect(error).toMatchObject({ kind: 'timeout', message: expect.stringMatching(/did not end within 0.2 s/) });
+  });
+
+  it('counts the request hook, and sends nothing once the time has run out', async () => {
+    const slowHook = () => new Promise<void>((done) => setTimeout(done, 300));
+    const c = new HttpClient({ baseUrl, limits: { overallMs: 100 }, requestHook: slowHook });
+    expect((await failure(c.get('/late'))).kind).toBe('timeout');
+    await new Promise((done) => setTimeout(done, 400));
+    expect(server.requests).toHaveLength(0);
   });
 });
 
 describe('the request hook', () => {
   it('adds its headers to the request', async () => {
-    const c = new HttpClient({ baseUrl, timeouts: fast, requestHook: async (h) => void (h.Authorization = 'Bearer t') });
+    const c = new HttpClient({ baseUrl, limits: fast, requestHook: async (h) => void (h.Authorization = 'Bearer t') });
     await c.postForm('/a', [['x', '1']]);
     expect(server.requests[0].headers.authorization).toBe('Bearer t');
     expect(server.requests[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -209,7 +245,7 @@ describe('the request hook', () => {
   it('sends nothing when it fails', async () => {
     const c = new HttpClient({
       baseUrl,
-      timeouts: fast,
+      limits: fast,
       requestHook: () => Promise.reject(new Error('the session store could not be opened or read')),
     });
     const error = await failure(c.get('/a'));
@@ -220,5 +256,5 @@ describe('the request hook', () => {
 });
 
 it('refuses a base URL without a host when the client is made', () => {
-  expect(() => new HttpClient({ baseUrl: 'http:///api', timeouts: null })).toThrow(/host/);
+  expect(() => new HttpClient({ baseUrl: 'http:///api', limits: {} })).toThrow(/host/);
 });

@@ -2,16 +2,7 @@ import { buildMultipartBody, type FormField } from './multipart-body';
 import { decodeReply, ReplyDecodingError, type ApiReply } from './decode-reply';
 import { HttpError } from './http-error';
 import { checkBaseUrl, requestUrl } from './request-url';
-
-/**
- * Receive time-outs. `headMs`: the status line and headers must arrive within
- * this time of sending. `idleMs`: while the body streams in, no longer than
- * this without data. Sending has no limit.
- */
-export type Timeouts = { headMs: number; idleMs: number };
-
-/** The app's time-outs for every `ApiService` request. */
-export const DefaultTimeouts: Timeouts = { headMs: 10_000, idleMs: 10_000 };
+import type { TimeLimits } from './time-limits';
 
 /**
  * Runs before each request, after it was composed; may wait, and may add
@@ -23,8 +14,8 @@ export type RequestHook = (headers: Record<string, string>) => Promise<void>;
 export type HttpClientOptions = {
   /** Absolute http(s) URL with a host; the request paths follow it directly. */
   baseUrl: string;
-  /** null: no time-outs at all (the registration request). */
-  timeouts: Timeouts | null;
+  /** From time-limits.ts, where every limit of the app is kept. */
+  limits: TimeLimits;
   requestHook?: RequestHook;
 };
 
@@ -37,13 +28,13 @@ export type HttpClientOptions = {
  */
 export class HttpClient {
   private readonly baseUrl: string;
-  private readonly timeouts: Timeouts | null;
+  private readonly limits: TimeLimits;
   private readonly requestHook?: RequestHook;
 
   constructor(options: HttpClientOptions) {
     checkBaseUrl(options.baseUrl);
     this.baseUrl = options.baseUrl;
-    this.timeouts = options.timeouts;
+    this.limits = options.limits;
     this.requestHook = options.requestHook;
   }
 
@@ -58,8 +49,35 @@ export class HttpClient {
     return this.send('POST', path, { 'Content-Type': body.contentType }, body.bytes);
   }
 
+  /** One exchange, ended as a time-out when it is not over within the overall limit. */
   private async send(method: string, path: string, headers: Record<string, string>, body: Uint8Array<ArrayBuffer> | undefined): Promise<ApiReply> {
     const what = `${method} ${path}`;
+    const controller = new AbortController();
+    const { overallMs } = this.limits;
+    if (overallMs === undefined) return this.exchange(what, method, path, headers, body, controller);
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    const overall = new Promise<never>((_, reject) => {
+      handle = setTimeout(() => {
+        // Aborting also ends the exchange's own wait, whose failure is then not reported.
+        controller.abort();
+        reject(new HttpError('timeout', `${what}: the exchange did not end within ${seconds(overallMs)}`));
+      }, overallMs);
+    });
+    try {
+      return await Promise.race([this.exchange(what, method, path, headers, body, controller), overall]);
+    } finally {
+      clearTimeout(handle);
+    }
+  }
+
+  private async exchange(
+    what: string,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: Uint8Array<ArrayBuffer> | undefined,
+    controller: AbortController,
+  ): Promise<ApiReply> {
     const url = requestUrl(this.baseUrl, path);
     if (this.requestHook) {
       try {
@@ -68,19 +86,20 @@ export class HttpClient {
         throw new HttpError('hook', `${what} was not sent: ${error instanceof Error ? error.message : 'the request hook failed'}`);
       }
     }
+    // The overall limit may have passed while the hook waited: then nothing is sent.
+    if (controller.signal.aborted) throw new HttpError('timeout', `${what} was not sent: its time ran out`);
 
-    const controller = new AbortController();
     const timer = new Deadline(controller);
     try {
       // The head timer starts as fetch is handed the request. fetch gives no
       // signal for "sent"; the bodies here are small buffers that go out at once.
       const response = await timer.race(
-        this.timeouts?.headMs,
+        this.limits.headMs,
         globalThis.fetch(url, { method, headers, body, signal: controller.signal }),
-        () => new HttpError('timeout', `${what}: no reply from the server within ${seconds(this.timeouts?.headMs)}`),
+        () => new HttpError('timeout', `${what}: no reply from the server within ${seconds(this.limits.headMs)}`),
         () => new HttpError('network', `${what}: could not reach the server`),
       );
-      const bytes = await readBody(response, timer, this.timeouts?.idleMs, what);
+      const bytes = await readBody(response, timer, this.limits.idleMs, what);
       let reply: ApiReply;
       try {
         reply = decodeReply(response.headers.get('content-type'), bytes);

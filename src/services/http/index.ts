@@ -1,4 +1,5 @@
-export { HttpClient, DefaultTimeouts, type HttpClientOptions, type RequestHook, type Timeouts } from './http-client';
+export { HttpClient, type HttpClientOptions, type RequestHook } from './http-client';
+export { ApiServiceLimits, RegistrationLimits, type TimeLimits } from './time-limits';
 export { HttpError, type HttpErrorKind } from './http-error';
 export { buildMultipartBody, escapeFieldName, type FormField, type FormValue, type MultipartBody } from './multipart-body';
 export { decodeReply, isJsonMediaType, type ApiReply } from './decode-reply';

@@ -1,5 +1,4 @@
 // Every server setting, read from the environment in this one place.
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,8 +28,6 @@ export interface Settings {
   demoPassword: string;
   /** Fastify log level, or false for no log. */
   logLevel: string | false;
-  /** Threads that compute online lists beside the main thread (0: none). */
-  readerThreads: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,10 +46,6 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'lunaro-demo',
   logLevel: 'info',
-  // One list of 5,000 online people costs a reader about 4 ms, so 32 callers
-  // at once queue behind 4 threads for ~60 ms at the 99th percentile; 8
-  // bring it under 40 ms. Beyond that the main thread is the limit.
-  readerThreads: Math.max(1, Math.min(8, os.availableParallelism() - 1)),
 };
 
 export const DEFAULT_DATA_DIR = path.join(repoRoot, 'data');
@@ -102,7 +95,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
             .map((o) => o.trim())
             .filter((o) => o !== ''),
     demoPassword: env.LUNARO_DEMO_PASSWORD || d.demoPassword,
-    readerThreads: intSetting(env, 'LUNARO_READER_THREADS', d.readerThreads, 0, 64),
     logLevel: logLevel === undefined || logLevel === '' ? d.logLevel : logLevel === 'off' ? false : logLevel,
   };
 }

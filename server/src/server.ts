@@ -117,7 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   settings.dataDir = path.resolve(settings.dataDir);
   fs.mkdirSync(settings.dataDir, { recursive: true });
 
-  const storage = givenStorage ?? new SqliteStorage(path.join(settings.dataDir, DATABASE_FILE), settings.readerThreads);
+  const storage = givenStorage ?? new SqliteStorage(path.join(settings.dataDir, DATABASE_FILE));
   const photos = new PhotoFolder(settings.dataDir);
   const ctx = new AppContext(settings, storage, photos, now);
   const ownOrigins = new Set<string>();

@@ -17,8 +17,6 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     logLevel: false,
     loginLimitPerAddress: 100_000,
     loginLimitPerEmail: 100_000,
-    // Threads take a moment to start; one test checks them separately.
-    readerThreads: 0,
     dataDir: options.dataDir ?? tempDir(),
     ...options,
   });

@@ -4,11 +4,11 @@ import { test } from 'node:test';
 import { tempDir } from '../test-support.ts';
 import { SqliteStorage } from './sqlite-storage.ts';
 
-test('the online list narrows by the last-seen index, in WAL mode', async () => {
+test('the people seen recently load through the last-seen index, in WAL mode', async () => {
   const storage = new SqliteStorage(path.join(tempDir(), 'db.sqlite'));
   try {
     const plan = storage.onlineQueryPlan().join('\n');
-    assert.match(plan, /SEARCH users USING COVERING INDEX users_online \(last_seen>\?\)/, plan);
+    assert.match(plan, /SEARCH users USING (COVERING )?INDEX users_online \(last_seen>\?\)/, plan);
     assert.doesNotMatch(plan, /SCAN users(?! USING)/, plan);
     assert.equal(storage.db.pragma('journal_mode', { simple: true }), 'wal');
   } finally {
@@ -30,30 +30,48 @@ test('a bulk insert is all or nothing', async () => {
   }
 });
 
-test('reader threads give the same online list as the main thread, including writes just made', async () => {
+test('the online list follows registrations, visits, new photos and people leaving', async () => {
   const file = path.join(tempDir(), 'db.sqlite');
-  const writer = new SqliteStorage(file);
-  const pooled = new SqliteStorage(file, 2);
+  const storage = new SqliteStorage(file);
+  const now = 1_800_000_000_000;
+  const user = (name: string, lastSeen: number | null, position = { lat: 40.4, lon: -3.7 }) => ({
+    username: name, email: `${name}@x.test`, passwordHash: 'x', edad: 30, genero: '', orientacion: '', whatsapp: '', position, lastSeen,
+  });
+  const names = async (since = now - 60_000) =>
+    (JSON.parse(String(await storage.onlineUsersJson(0, since, { lat: 40.4, lon: -3.7 }, 100))) as { username: string }[]).map((u) => u.username);
   try {
-    const now = Date.now();
-    const ids = await writer.createUsers(
-      Array.from({ length: 40 }, (_, i) => ({
-        username: `u${i} "quoted" ñ`, email: `u${i}@x.test`, passwordHash: 'x', edad: 20 + i, genero: '', orientacion: '', whatsapp: '',
-        position: i % 9 === 0 ? null : { lat: 40 + i / 10, lon: -3 - i / 20 }, lastSeen: i % 4 === 0 ? now - 3_600_000 : now,
-      })),
-    );
-    const from = { lat: 40.5, lon: -3.2 };
-    const direct = await writer.onlineUsersJson(ids[1]!, now - 60_000, from, 20);
-    const threaded = await Promise.all([1, 2, 3].map(() => pooled.onlineUsersJson(ids[1]!, now - 60_000, from, 20)));
-    assert.equal(JSON.parse(direct).length, 20);
-    for (const json of threaded) assert.equal(json, direct);
+    const [ana, , carla] = await storage.createUsers([user('ana', now), user('bea', now - 3_600_000), user('carla', null)]);
+    assert.deepEqual(await names(), ['ana']);
 
-    // A user seen a moment ago on the main connection is in the threads' next list.
-    await writer.markSeen([ids[0]!], now);
-    const after = JSON.parse(await pooled.onlineUsersJson(ids[1]!, now - 60_000, null, 100)) as { id: number }[];
-    assert.ok(after.some((u) => u.id === ids[0]));
+    // Registered after the first list, already seen: listed at once.
+    await storage.createUser(user('dora', now, { lat: 40.41, lon: -3.7 }));
+    // Never seen until her first request.
+    assert.deepEqual(await names(), ['ana', 'dora']);
+    await storage.markSeen([carla!], now);
+    assert.deepEqual(await names(), ['ana', 'carla', 'dora']);
+
+    await storage.setPhoto(ana!, 'uploads/1.png');
+    const listed = JSON.parse(String(await storage.onlineUsersJson(0, now - 60_000, { lat: 40.4, lon: -3.7 }, 100))) as { username: string; foto_perfil: string }[];
+    assert.equal(listed.find((u) => u.username === 'ana')!.foto_perfil, 'uploads/1.png');
+
+    // Time passes: only those seen again stay.
+    const later = now + 10 * 60_000;
+    await storage.markSeen([carla!], later);
+    assert.deepEqual(await names(later - 60_000), ['carla']);
+    // Seen in the past again (a clock set back) is not seen now.
+    await storage.markSeen([carla!], now - 3_600_000);
+    assert.deepEqual(await names(later - 60_000), []);
+    // A list reaching further back than any before it still finds everyone.
+    assert.deepEqual(await names(now - 2 * 3_600_000), ['ana', 'bea', 'carla', 'dora']);
   } finally {
-    await pooled.close();
-    await writer.close();
+    await storage.close();
+  }
+  // A restart starts from the database and gives the same list.
+  const reopened = new SqliteStorage(file);
+  try {
+    const users = JSON.parse(String(await reopened.onlineUsersJson(0, now - 2 * 3_600_000, { lat: 40.4, lon: -3.7 }, 100))) as { username: string }[];
+    assert.deepEqual(users.map((u) => u.username), ['ana', 'bea', 'carla', 'dora']);
+  } finally {
+    await reopened.close();
   }
 });

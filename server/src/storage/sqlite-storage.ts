@@ -3,8 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials } from './storage.ts';
 import { unitVector } from '../geo.ts';
-import { onlineStatements } from './online-query.ts';
-import { ReaderPool } from './reader-pool.ts';
+import { OnlinePeople, type OnlinePerson } from './online-people.ts';
 
 const SCHEMA_VERSION = 1;
 
@@ -69,6 +68,33 @@ interface UserRow {
 
 const USER_COLUMNS = 'id, username, email, edad, foto_perfil, membership_level, lat, lon';
 
+interface OnlineRow {
+  id: number;
+  username: string;
+  edad: number;
+  foto_perfil: string | null;
+  membership_level: number;
+  lat: number | null;
+  lon: number | null;
+  last_seen: number | null;
+}
+
+const ONLINE_COLUMNS = 'id, username, edad, foto_perfil, membership_level, lat, lon, last_seen';
+
+const PRUNE_AFTER_MS = 60_000;
+
+function toOnlinePerson(row: OnlineRow): OnlinePerson {
+  return {
+    id: row.id,
+    username: row.username,
+    edad: row.edad,
+    fotoPerfil: row.foto_perfil,
+    membershipLevel: row.membership_level,
+    position: row.lat === null || row.lon === null ? null : { lat: row.lat, lon: row.lon },
+    lastSeen: row.last_seen ?? -Infinity,
+  };
+}
+
 function toUser(row: UserRow): User {
   return {
     id: row.id,
@@ -87,17 +113,11 @@ export class SqliteStorage implements Storage {
   private readonly insertUsers: (users: readonly NewUser[]) => number[];
   private readonly markSeenMany: (ids: readonly number[], at: number) => void;
 
-  private readonly online: ReturnType<typeof onlineStatements>;
-  private readonly readers: ReaderPool | undefined;
+  // Kept in step with every write below, which is why only one process may
+  // serve a database file.
+  private readonly people = new OnlinePeople();
 
-  /**
-   * `readerThreads` threads compute the online list beside the main thread
-   * (0: in this thread). Only one process may serve a database file.
-   */
-  constructor(
-    readonly file: string,
-    readerThreads = 0,
-  ) {
+  constructor(readonly file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -130,6 +150,8 @@ export class SqliteStorage implements Storage {
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
       markSeen: db.prepare<[number, number]>('UPDATE users SET last_seen = ? WHERE id = ?'),
+      onlinePerson: db.prepare<[number], OnlineRow>(`SELECT ${ONLINE_COLUMNS} FROM users WHERE id = ?`),
+      seenSince: db.prepare<[number], OnlineRow>(`SELECT ${ONLINE_COLUMNS} FROM users WHERE last_seen >= ?`),
       insertMessage: db.prepare<[number, number, number, number, string, number]>(`
         INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at) VALUES (?, ?, ?, ?, ?, ?)`),
       conversation: db.prepare<
@@ -150,8 +172,6 @@ export class SqliteStorage implements Storage {
         return Number(info.lastInsertRowid);
       });
     });
-    this.online = onlineStatements(db);
-    this.readers = readerThreads > 0 && file !== ':memory:' ? new ReaderPool(file, readerThreads) : undefined;
     this.markSeenMany = db.transaction((ids: readonly number[], at: number) => {
       for (const id of ids) this.stmt.markSeen.run(at, id);
     });
@@ -169,11 +189,28 @@ export class SqliteStorage implements Storage {
   async createUser(user: NewUser): Promise<User | null> {
     const info = this.stmt.insertUser.run(userParams(user, Date.now()));
     if (info.changes === 0) return null;
-    return this.getUser(Number(info.lastInsertRowid));
+    const id = Number(info.lastInsertRowid);
+    this.noteNewUser(id, user);
+    return this.getUser(id);
   }
 
   async createUsers(users: readonly NewUser[]): Promise<number[]> {
-    return this.insertUsers(users);
+    const ids = this.insertUsers(users);
+    users.forEach((u, i) => this.noteNewUser(ids[i]!, u));
+    return ids;
+  }
+
+  private noteNewUser(id: number, u: NewUser): void {
+    if (u.lastSeen == null) return;
+    this.people.put({
+      id,
+      username: u.username,
+      edad: u.edad,
+      fotoPerfil: u.fotoPerfil ?? null,
+      membershipLevel: u.membershipLevel ?? 0,
+      position: u.position,
+      lastSeen: u.lastSeen,
+    });
   }
 
   async getUser(id: number): Promise<User | null> {
@@ -192,6 +229,12 @@ export class SqliteStorage implements Storage {
 
   async setPhoto(userId: number, fotoPerfil: string | null): Promise<void> {
     this.stmt.setPhoto.run(fotoPerfil, userId);
+    if (this.people.has(userId)) this.reloadPerson(userId);
+  }
+
+  private reloadPerson(id: number): void {
+    const row = this.stmt.onlinePerson.get(id);
+    if (row && row.last_seen !== null) this.people.put(toOnlinePerson(row));
   }
 
   async createSession(userId: number, tokenHash: Buffer): Promise<void> {
@@ -206,16 +249,25 @@ export class SqliteStorage implements Storage {
   async markSeen(userIds: readonly number[], at: number): Promise<void> {
     if (userIds.length === 1) this.stmt.markSeen.run(at, userIds[0]!);
     else this.markSeenMany(userIds, at);
+    for (const id of userIds) if (!this.people.seen(id, at)) this.reloadPerson(id);
   }
 
-  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number): Promise<string> {
-    const query = { excludeId, since, from, limit };
-    return this.readers ? this.readers.run(query) : this.online.run(query);
+  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number): Promise<Buffer> {
+    const people = this.people;
+    // The first list (or one reaching further back) loads from the database;
+    // after that the writes keep the people in step, and those who drop out
+    // of the window are let go now and then.
+    if (since < people.horizon) people.reset(this.stmt.seenSince.all(since).map(toOnlinePerson), since);
+    else if (since - people.horizon > PRUNE_AFTER_MS) people.prune(since);
+    return people.listJson(excludeId, since, from, limit);
   }
 
-  /** The plan SQLite uses for the online list; tests check that it uses the index. */
+  /** The plan SQLite uses to load the people seen recently; tests check that it uses the index. */
   onlineQueryPlan(): string[] {
-    return this.online.plan();
+    return this.db
+      .prepare<[number], { detail: string }>(`EXPLAIN QUERY PLAN SELECT ${ONLINE_COLUMNS} FROM users WHERE last_seen >= ?`)
+      .all(0)
+      .map((r) => r.detail);
   }
 
   async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
@@ -237,7 +289,6 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.readers?.close();
     if (this.db.open) this.db.close();
   }
 }

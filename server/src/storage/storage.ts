@@ -66,14 +66,14 @@ export interface Storage {
   markSeen(userIds: readonly number[], at: number): Promise<void>;
   /**
    * Users other than `excludeId` seen at or after `since`, nearest to `from`
-   * first (users without a position last), at most `limit`, as the JSON text
-   * of the reply's "users" array: objects with "id", "username", "edad",
+   * first (users without a position last), at most `limit`, as the UTF-8
+   * JSON of the reply's "users" array: objects with "id", "username", "edad",
    * "foto_perfil", "distance" (haversine km rounded to two decimals, or null
    * when either position is unknown) and "membership_level". It is built by
-   * the storage because it is the hot path: the database can serialize the
-   * records far faster than they can be turned into objects and back.
+   * the storage because it is the hot path: the records are kept as bytes and
+   * never turned into objects and back.
    */
-  onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number): Promise<string>;
+  onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number): Promise<Buffer>;
 
   addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number>;
   /** The latest `limit` messages between two users, oldest first. */

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { distanceJson, OnlinePeople, type OnlinePerson } from './online-people.ts';
+import type { Position } from './storage.ts';
+
+// Worked apart from the code under test: the haversine formula on latitude
+// and longitude, objects and one plain sort.
+function haversineKm(a: Position, b: Position): number {
+  const r = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * r) / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lon - a.lon) * r) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function expectedList(people: OnlinePerson[], excludeId: number, since: number, from: Position | null, limit: number) {
+  const rows = people
+    .filter((p) => p.lastSeen >= since && p.id !== excludeId)
+    .map((p) => ({ p, km: from && p.position ? haversineKm(from, p.position) : null }));
+  rows.sort((a, b) => {
+    if (!from) return b.p.lastSeen - a.p.lastSeen || a.p.id - b.p.id;
+    if ((a.km === null) !== (b.km === null)) return a.km === null ? 1 : -1;
+    return (a.km ?? 0) - (b.km ?? 0) || a.p.id - b.p.id;
+  });
+  return rows.slice(0, limit).map(({ p, km }) => ({
+    id: p.id, username: p.username, edad: p.edad, foto_perfil: p.fotoPerfil,
+    distance: km === null ? null : Math.round(km * 100) / 100, membership_level: p.membershipLevel,
+  }));
+}
+
+describe('the online list in memory', () => {
+  test('matches a plain sort over random people, positions, visit times and limits', () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const now = 1_800_000_000_000;
+    for (let round = 0; round < 30; round++) {
+      const people: OnlinePerson[] = Array.from({ length: 1 + Math.floor(rnd() * 1500) }, (_, i) => ({
+        id: i * 3 + 1,
+        username: `p${i} "ñ" \\ ${rnd() < 0.1 ? '\u0001' : ''}`,
+        edad: 18 + (i % 60),
+        fotoPerfil: rnd() < 0.3 ? null : `uploads/${i}.png`,
+        membershipLevel: i % 3,
+        // Some share a spot exactly, so that ties are settled by id.
+        position: rnd() < 0.1 ? null : rnd() < 0.1 ? { lat: 40, lon: -3 } : { lat: 36 + rnd() * 8, lon: -9 + rnd() * 12 },
+        // Some share a visit time exactly, for the same reason.
+        lastSeen: rnd() < 0.2 ? now : now - Math.floor(rnd() * 600_000),
+      }));
+      const list = new OnlinePeople();
+      list.reset(people, now - 600_000);
+      const excludeId = people[Math.floor(rnd() * people.length)]!.id;
+      const since = now - Math.floor(rnd() * 600_000);
+      const from = rnd() < 0.2 ? null : { lat: 36 + rnd() * 8, lon: -9 + rnd() * 12 };
+      const limit = 1 + Math.floor(rnd() * 600);
+      const got = JSON.parse(String(list.listJson(excludeId, since, from, limit))) as { distance: number | null }[];
+      const want = expectedList(people, excludeId, since, from, limit);
+      assert.equal(got.length, want.length, `round ${round}`);
+      // The chord and the haversine may differ in the last bit: compare
+      // order and records, and distances to the cent.
+      got.forEach((g, i) => {
+        const w = want[i]!;
+        assert.deepEqual({ ...g, distance: null }, { ...w, distance: null }, `round ${round}, row ${i}`);
+        if (w.distance === null) assert.equal(g.distance, null);
+        else assert.ok(Math.abs(g.distance! - w.distance) <= 0.01 + 1e-9, `round ${round}, row ${i}: ${g.distance} vs ${w.distance}`);
+      });
+    }
+  });
+
+  test('keeps what the writes say: a put replaces, a visit moves the time, a prune lets go', () => {
+    const list = new OnlinePeople();
+    const ana: OnlinePerson = { id: 1, username: 'Ana', edad: 30, fotoPerfil: null, membershipLevel: 0, position: null, lastSeen: 100 };
+    list.reset([ana], 50);
+    list.put({ ...ana, fotoPerfil: 'uploads/1.png', membershipLevel: 2 });
+    list.put({ ...ana, id: 2, username: 'Old', lastSeen: 10 });
+    assert.equal(list.count, 1, 'someone seen before the horizon is not held');
+    assert.deepEqual(JSON.parse(String(list.listJson(0, 50, null, 10))), [
+      { id: 1, username: 'Ana', edad: 30, foto_perfil: 'uploads/1.png', distance: null, membership_level: 2 },
+    ]);
+    assert.equal(list.seen(1, 40), true);
+    assert.equal(String(list.listJson(0, 50, null, 10)), '[]');
+    assert.equal(list.seen(3, 60), false, 'a visitor who is not held must be loaded');
+    assert.equal(list.seen(3, 40), true, 'a visit before the horizon needs nothing');
+    list.prune(50);
+    assert.equal(list.count, 0);
+  });
+});
+
+test('distances read as reals with two decimals at most', () => {
+  const chord = (km: number) => (2 * Math.sin(km / 2 / 6371)) ** 2;
+  const cases: [number, string][] = [
+    [0, '0.0'],
+    [3, '3.0'],
+    [505.1, '505.1'],
+    [1.64, '1.64'],
+    [2.05, '2.05'],
+    [0.004, '0.0'],
+    [12.996, '13.0'],
+  ];
+  for (const [km, text] of cases) assert.equal(distanceJson(chord(km)), text, `${km} km`);
+});

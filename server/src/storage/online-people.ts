@@ -1,0 +1,313 @@
+// The people seen recently, held in memory so that an online list is a scan
+// over a few thousand numbers rather than an SQL query and a sort of its
+// rows. Positions are points on the unit sphere in typed arrays; each
+// person's reply record is kept as UTF-8 JSON around the one value that
+// depends on the caller, the distance, and the list is written as bytes, so
+// that nothing is encoded again on the way out.
+import { unitVector } from '../geo.ts';
+import type { Position } from './storage.ts';
+
+export interface OnlinePerson {
+  id: number;
+  username: string;
+  edad: number;
+  fotoPerfil: string | null;
+  membershipLevel: number;
+  position: Position | null;
+  /** Milliseconds since the epoch. */
+  lastSeen: number;
+}
+
+const EARTH_RADIUS_KM = 6371;
+
+/**
+ * The great-circle distance for a squared chord `d2` between two points on
+ * the unit sphere (the haversine formula: its sqrt(a) is the half chord),
+ * as JSON: a real in km with two decimals, written with at least one digit
+ * after the point so that the client reads it as a real.
+ */
+export function distanceJson(d2: number): string {
+  return ascii(writeDistance(DISTANCE_SCRATCH, 0, d2));
+}
+
+const DISTANCE_SCRATCH = Buffer.alloc(16);
+const ascii = (end: number) => DISTANCE_SCRATCH.toString('latin1', 0, end);
+/** The longest distance text: "20015.09" at most, or "null". */
+const DISTANCE_MAX_BYTES = 12;
+const NULL_BYTES = Buffer.from('null');
+
+/** Writes the distance text at `at`; returns where it ends. */
+function writeDistance(out: Buffer, at: number, d2: number): number {
+  const km = 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(d2) / 2));
+  const cents = Math.round(km * 100);
+  const whole = Math.floor(cents / 100);
+  const frac = cents - whole * 100;
+  at += out.write(String(whole), at, 'latin1');
+  out[at++] = 0x2e; // .
+  out[at++] = 0x30 + Math.floor(frac / 10);
+  if (frac % 10 !== 0) out[at++] = 0x30 + (frac % 10);
+  return at;
+}
+
+export class OnlinePeople {
+  private size = 0;
+  private ids = new Float64Array(256);
+  private lastSeen = new Float64Array(256);
+  private ux = new Float64Array(256);
+  private uy = new Float64Array(256);
+  private uz = new Float64Array(256);
+  private located = new Uint8Array(256);
+  private heads: Buffer[] = [];
+  private tails: Buffer[] = [];
+  private readonly slotOf = new Map<number, number>();
+  // Scratch space for one list, reused so a list allocates only its text.
+  private keys = new Float64Array(256);
+  private picked = new Uint32Array(256);
+  private sorted = new Float64Array(256);
+  private order = new Uint32Array(256);
+  private filled = new Uint32Array(256);
+
+  /**
+   * Everyone seen at or after this instant is held; earlier ones may have
+   * been dropped. Infinity until the first load.
+   */
+  horizon = Infinity;
+
+  /** Replaces the contents with everyone seen at or after `horizon`. */
+  reset(people: Iterable<OnlinePerson>, horizon: number): void {
+    this.size = 0;
+    this.slotOf.clear();
+    this.heads.length = 0;
+    this.tails.length = 0;
+    this.horizon = horizon;
+    for (const p of people) this.put(p);
+  }
+
+  /** Adds or replaces a person (registration, a new photo, a first visit). */
+  put(p: OnlinePerson): void {
+    let slot = this.slotOf.get(p.id);
+    if (slot === undefined) {
+      if (p.lastSeen < this.horizon) return;
+      slot = this.size++;
+      if (slot === this.ids.length) this.grow();
+      this.slotOf.set(p.id, slot);
+    }
+    this.ids[slot] = p.id;
+    this.lastSeen[slot] = p.lastSeen;
+    if (p.position) {
+      const [x, y, z] = unitVector(p.position);
+      this.ux[slot] = x;
+      this.uy[slot] = y;
+      this.uz[slot] = z;
+      this.located[slot] = 1;
+    } else {
+      this.located[slot] = 0;
+    }
+    this.heads[slot] = Buffer.from(
+      `{"id":${p.id},"username":${JSON.stringify(p.username)},"edad":${p.edad},` +
+        `"foto_perfil":${JSON.stringify(p.fotoPerfil)},"distance":`,
+    );
+    this.tails[slot] = Buffer.from(`,"membership_level":${p.membershipLevel}}`);
+  }
+
+  /**
+   * Records a visit. Returns false when the person is not held but should
+   * be (seen within the horizon): the caller then loads and puts them.
+   */
+  seen(id: number, at: number): boolean {
+    const slot = this.slotOf.get(id);
+    if (slot !== undefined) {
+      this.lastSeen[slot] = at;
+      return true;
+    }
+    return at < this.horizon;
+  }
+
+  has(id: number): boolean {
+    return this.slotOf.has(id);
+  }
+
+  /** Drops everyone last seen before `horizon`, which becomes the new one. */
+  prune(horizon: number): void {
+    let i = 0;
+    while (i < this.size) {
+      if (this.lastSeen[i]! < horizon) this.removeSlot(i);
+      else i++;
+    }
+    this.horizon = horizon;
+  }
+
+  get count(): number {
+    return this.size;
+  }
+
+  /**
+   * The reply's "users" array as UTF-8 JSON: people other than `excludeId` seen at or
+   * after `since`, nearest to `from` first and those without a position
+   * last; without `from`, the most recently seen first and every distance
+   * null. Ties go to the lower id. At most `limit`.
+   */
+  listJson(excludeId: number, since: number, from: Position | null, limit: number): Buffer {
+    const { ids, lastSeen, keys, picked } = this;
+    let m = 0;
+    if (from) {
+      const [x, y, z] = unitVector(from);
+      const { ux, uy, uz, located } = this;
+      for (let i = 0; i < this.size; i++) {
+        if (lastSeen[i]! < since || ids[i] === excludeId) continue;
+        if (located[i]) {
+          const dx = ux[i]! - x;
+          const dy = uy[i]! - y;
+          const dz = uz[i]! - z;
+          keys[m] = dx * dx + dy * dy + dz * dz;
+        } else {
+          keys[m] = Infinity;
+        }
+        picked[m++] = i;
+      }
+    } else {
+      for (let i = 0; i < this.size; i++) {
+        if (lastSeen[i]! < since || ids[i] === excludeId) continue;
+        keys[m] = -lastSeen[i]!;
+        picked[m++] = i;
+      }
+    }
+    const n = m > limit ? this.keepSmallest(m, limit) : m;
+    const order = this.sortPicked(n);
+
+    const end = Math.min(n, limit);
+    let bytes = 2 + end;
+    for (let r = 0; r < end; r++) {
+      const slot = picked[order[r]!]!;
+      bytes += this.heads[slot]!.length + DISTANCE_MAX_BYTES + this.tails[slot]!.length;
+    }
+    const out = Buffer.allocUnsafe(bytes);
+    let at = 0;
+    out[at++] = 0x5b; // [
+    for (let r = 0; r < end; r++) {
+      const j = order[r]!;
+      const slot = picked[j]!;
+      if (r > 0) out[at++] = 0x2c; // ,
+      at += this.heads[slot]!.copy(out, at);
+      const key = keys[j]!;
+      at = from && key !== Infinity ? writeDistance(out, at, key) : at + NULL_BYTES.copy(out, at);
+      at += this.tails[slot]!.copy(out, at);
+    }
+    out[at++] = 0x5d; // ]
+    return out.subarray(0, at);
+  }
+
+  // The first n of keys/picked in ascending key order, ties by id, as
+  // indexes into them. The keys are sorted by the engine's native numeric
+  // sort; each entry then finds its place by binary search.
+  private sortPicked(n: number): Uint32Array {
+    const { keys, picked, ids, order, filled } = this;
+    const sorted = this.sorted.subarray(0, n);
+    sorted.set(keys.subarray(0, n));
+    sorted.sort();
+    filled.fill(0, 0, n);
+    for (let j = 0; j < n; j++) {
+      const key = keys[j]!;
+      let lo = 0;
+      let hi = n;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (sorted[mid]! < key) lo = mid + 1;
+        else hi = mid;
+      }
+      order[lo + filled[lo]!++] = j;
+    }
+    // Equal keys (the same spot, no position, the same visit time) by id.
+    for (let i = 0; i < n; ) {
+      let e = i + 1;
+      while (e < n && sorted[e] === sorted[i]) e++;
+      if (e - i > 1) {
+        const run = Array.from(order.subarray(i, e)).sort((a, b) => ids[picked[a]!]! - ids[picked[b]!]!);
+        order.set(run, i);
+      }
+      i = e;
+    }
+    return order;
+  }
+
+  // Moves the entries whose key is at most the limit-th smallest to the
+  // front of keys/picked and returns how many there are (ties at the
+  // threshold are all kept, for the sort to settle by id).
+  private keepSmallest(m: number, limit: number): number {
+    const { keys, picked } = this;
+    const copy = this.sorted.subarray(0, m);
+    copy.set(keys.subarray(0, m));
+    const threshold = kthSmallest(copy, limit - 1);
+    let n = 0;
+    for (let i = 0; i < m; i++) {
+      if (keys[i]! <= threshold) {
+        keys[n] = keys[i]!;
+        picked[n++] = picked[i]!;
+      }
+    }
+    return n;
+  }
+
+  private removeSlot(slot: number): void {
+    const last = --this.size;
+    this.slotOf.delete(this.ids[slot]!);
+    if (slot !== last) {
+      this.ids[slot] = this.ids[last]!;
+      this.lastSeen[slot] = this.lastSeen[last]!;
+      this.ux[slot] = this.ux[last]!;
+      this.uy[slot] = this.uy[last]!;
+      this.uz[slot] = this.uz[last]!;
+      this.located[slot] = this.located[last]!;
+      this.heads[slot] = this.heads[last]!;
+      this.tails[slot] = this.tails[last]!;
+      this.slotOf.set(this.ids[slot]!, slot);
+    }
+    this.heads.length = last;
+    this.tails.length = last;
+  }
+
+  private grow(): void {
+    const bigger = <T extends Float64Array | Uint8Array | Uint32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.ids = bigger(this.ids);
+    this.lastSeen = bigger(this.lastSeen);
+    this.ux = bigger(this.ux);
+    this.uy = bigger(this.uy);
+    this.uz = bigger(this.uz);
+    this.located = bigger(this.located);
+    this.keys = bigger(this.keys);
+    this.picked = bigger(this.picked);
+    this.sorted = bigger(this.sorted);
+    this.order = bigger(this.order);
+    this.filled = bigger(this.filled);
+  }
+}
+
+/** The k-th smallest value (0-based) of `a`, reordering `a` (Hoare's selection). */
+function kthSmallest(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1]!;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i]! < pivot) i++;
+      while (a[j]! > pivot) j--;
+      if (i <= j) {
+        const t = a[i]!;
+        a[i] = a[j]!;
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k]!;
+  }
+  return a[k]!;
+}

@@ -1,10 +1,12 @@
 // The reference server under load from autocannon on loopback: the online
 // list with 10,000 and 100,000 users in the database (5,000 of them online),
 // and sending messages; 32 connections, a fixed time each. The server runs in
-// its own process, started as `npm run demo` starts it (src/main.ts), so the
-// load tool never shares its event loop. After the sends, every message the
-// server acknowledged is looked for in the database.
-import { spawn, type ChildProcess } from 'node:child_process';
+// its own process, started as `npm run demo` starts it (src/main.ts), pinned
+// to 4 cores while the load tool runs on the others. At 100,000 users the
+// online list is set against a bare Fastify route on the same cores that
+// answers each caller with the very bytes the server gave them. After the
+// sends, every message the server acknowledged is looked for in the database.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,8 +19,40 @@ const CONNECTIONS = 32;
 const SECONDS = Number(process.env.LUNARO_BENCH_SECONDS ?? 10);
 const WARM_UP_SECONDS = 2;
 const ONLINE = 5_000;
-const P99_TARGET_MS = 50;
+const P99_TARGET_MS = 20;
+/** The online list's requests/s against the bare route's. */
+const RATIO_TARGET = 0.5;
+const SERVER_CORES = 4;
 const PASSWORD = 'bench-password';
+
+// --- cores -----------------------------------------------------------------------
+
+/**
+ * The server gets the first SERVER_CORES cores this process may use and the
+ * load tool (this process) the rest, so that neither takes the other's time.
+ * Without taskset or enough cores both share them all, and the table says so.
+ */
+function splitCores(): { server: string | null; load: string | null } {
+  const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(fs.existsSync('/proc/self/status') ? fs.readFileSync('/proc/self/status', 'utf8') : '');
+  const cores = (allowed?.[1] ?? '').split(',').flatMap((range) => {
+    const [a, b] = range.split('-').map(Number);
+    return a === undefined || Number.isNaN(a) ? [] : Array.from({ length: (b ?? a) - a + 1 }, (_, i) => a + i);
+  });
+  const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
+  if (!hasTaskset || cores.length < SERVER_CORES + 2) return { server: null, load: null };
+  const server = cores.slice(0, SERVER_CORES).join(',');
+  const load = cores.slice(SERVER_CORES).join(',');
+  const pinned = spawnSync('taskset', ['-a', '-p', '-c', load, String(process.pid)]);
+  if (pinned.status !== 0) return { server: null, load: null };
+  return { server, load };
+}
+
+let serverCores: string | null = null;
+
+/** The command line that starts `args` under node on the server's cores. */
+function onServerCores(args: string[]): [string, string[]] {
+  return serverCores === null ? [process.execPath, args] : ['taskset', ['-c', serverCores, process.execPath, ...args]];
+}
 
 // --- autocannon, as much of it as is used here --------------------------------
 interface Histogram { average: number; p50: number; p99: number; max: number }
@@ -90,8 +124,9 @@ async function seedDatabase(dataDir: string, users: SeedUser[]): Promise<number[
 
 interface RunningServer { url: string; child: ChildProcess; stop(): Promise<void> }
 
-function startServer(dataDir: string): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', pathToFileURL(TSX_LOADER).href, 'src/main.ts', '--port', '0', '--host', '127.0.0.1'], {
+function startServer(dataDir: string, script = ['src/main.ts', '--port', '0', '--host', '127.0.0.1']): Promise<RunningServer> {
+  const [command, args] = onServerCores(['--import', pathToFileURL(TSX_LOADER).href, ...script]);
+  const child = spawn(command, args, {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -241,6 +276,26 @@ async function checkSends(dataDir: string, senders: Sender[]): Promise<{ acknowl
   return { acknowledged, stored, problems };
 }
 
+/** The bare route's figures, serving each token the body the server gave it. */
+async function bareLoad(serverUrl: string, tokens: string[]): Promise<Result> {
+  const bodies: Record<string, string> = {};
+  for (const token of tokens) {
+    const res = await fetch(`${serverUrl}/api_discovery.php?action=online`, { headers: { authorization: `Bearer ${token}` } });
+    bodies[`Bearer ${token}`] = await res.text();
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-bare-'));
+  const file = path.join(dir, 'bodies.json');
+  fs.writeFileSync(file, JSON.stringify(bodies));
+  const bare = await startServer(dir, ['bench/bare-route.ts', file]);
+  try {
+    await onlineLoad(bare.url, tokens, WARM_UP_SECONDS);
+    return await onlineLoad(bare.url, tokens, SECONDS);
+  } finally {
+    await bare.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[]; sendCheck?: Awaited<ReturnType<typeof checkSends>> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-server-'));
   try {
@@ -262,9 +317,16 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
 
       await onlineLoad(server.url, tokens, WARM_UP_SECONDS);
       const result = await onlineLoad(server.url, tokens, SECONDS);
-      rows.push({ ...figures('users online', total, result), listed, [`p99 < ${P99_TARGET_MS} ms`]: verdict(result.latency.p99 < P99_TARGET_MS) });
+      const row: Row = { ...figures('users online', total, result), listed, [`p99 < ${P99_TARGET_MS} ms`]: verdict(result.latency.p99 < P99_TARGET_MS) };
+      rows.push(row);
 
       if (withSends) {
+        const bare = await bareLoad(server.url, tokens);
+        const ratio = result.requests.average / bare.requests.average;
+        row['vs bare'] = Number(ratio.toFixed(2));
+        row[`≥ ${RATIO_TARGET} of bare`] = verdict(ratio >= RATIO_TARGET);
+        rows.push({ ...figures('bare route, same bytes', total, bare), listed });
+
         const senders: Sender[] = callers.map((i, c) => ({
           id: ids[i]!,
           token: tokens[c]!,
@@ -289,7 +351,14 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
 }
 
 export async function runServer(): Promise<Row[]> {
-  console.log(`Server load: ${CONNECTIONS} connections, ${SECONDS} s per load, on 127.0.0.1`);
+  const cores = splitCores();
+  serverCores = cores.server;
+  console.log(
+    `Server load: ${CONNECTIONS} connections, ${SECONDS} s per load, on 127.0.0.1; ` +
+      (cores.server === null
+        ? `server and load share all ${os.availableParallelism()} cores (no taskset or too few cores)`
+        : `server on cores ${cores.server}, load on ${cores.load}`),
+  );
   const small = await scenario(10_000, false);
   const large = await scenario(100_000, true);
   const rows = [...small.rows, ...large.rows];
@@ -301,7 +370,10 @@ export async function runServer(): Promise<Row[]> {
       `(at most ${CONNECTIONS} more for requests in flight at the stop): ${stored ? 'every acknowledged send stored as sent, in order' : 'PROBLEMS'}`,
   );
   for (const p of check.problems.slice(0, 10)) console.log(`  ${p}`);
-  writeResults('server', { connections: CONNECTIONS, seconds: SECONDS, online: ONLINE, p99TargetMs: P99_TARGET_MS, rows, sends: check });
+  writeResults('server', {
+    connections: CONNECTIONS, seconds: SECONDS, online: ONLINE, serverCores: cores.server, loadCores: cores.load,
+    p99TargetMs: P99_TARGET_MS, bareRatioTarget: RATIO_TARGET, rows, sends: check,
+  });
   return rows;
 }
 

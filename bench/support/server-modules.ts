@@ -30,7 +30,7 @@ export interface Storage {
 }
 
 interface ServerModules {
-  SqliteStorage: new (file: string, readerThreads?: number) => Storage;
+  SqliteStorage: new (file: string) => Storage;
   DATABASE_FILE: string;
   seedUsers(target: { storage: Storage; photos: unknown }, users: readonly SeedUser[], now?: number): Promise<number[]>;
 }

@@ -7,6 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { bundleServerAddress } from '../../scripts/bundle-server-address';
+
 const repoRoot = path.resolve(__dirname, '..', '..');
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -23,28 +25,20 @@ export function freePort(): Promise<number> {
 
 export async function buildWebApp(serverUrl: string): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-e2e-web-'));
-  // Metro's cache keeps the EXPO_PUBLIC_* values of an earlier build with
-  // another address, so this build gets a cache of its own, cleared.
-  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-e2e-metro-'));
-  try {
-    await runExport(outDir, cacheDir, serverUrl);
-  } finally {
-    fs.rmSync(cacheDir, { recursive: true, force: true });
-  }
-  const bundles = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const baked = fs.readdirSync(bundles).some((f) => fs.readFileSync(path.join(bundles, f), 'utf8').includes(serverUrl));
-  if (!baked) throw new Error(`the web export does not point at ${serverUrl}`);
+  await runExport(outDir, serverUrl);
+  const builtFor = bundleServerAddress(outDir);
+  if (builtFor !== serverUrl) throw new Error(`the web export points at ${builtFor}, not at ${serverUrl}`);
   return outDir;
 }
 
-function runExport(outDir: string, cacheDir: string, serverUrl: string): Promise<void> {
+/** Exports the web app for `serverUrl` into `outDir` (Metro's cache is per set of settings: see metro.config.js). */
+export function runExport(outDir: string, serverUrl: string): Promise<void> {
   const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
   return new Promise((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: repoRoot,
       env: {
         ...process.env,
-        TMPDIR: cacheDir,
         CI: '1',
         EXPO_PUBLIC_SERVER_BASE_URL: serverUrl,
         EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL: `${serverUrl}/uploads/placeholder.png`,

@@ -1,0 +1,65 @@
+// Metro's transform cache does not know the EXPO_PUBLIC_* values: Babel inlines
+// them into the code it caches. So every set of values gets a cache folder of
+// its own, and two builds for different servers, even at the same time, can
+// never hand each other their transformed files.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const cacheRoot = path.join(__dirname, 'node_modules', '.cache', 'metro');
+// Folders beyond this many, least recently used first, are removed: each
+// browser-test run builds for a fresh port and so for a fresh set of values.
+const keptCaches = 6;
+
+/** The build's EXPO_PUBLIC_* settings, in a stable order. */
+function publicSettings(env) {
+  return Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, env[name]]);
+}
+
+function settingsKey(env) {
+  return crypto.createHash('sha256').update(JSON.stringify(publicSettings(env))).digest('hex').slice(0, 16);
+}
+
+function pruneCaches(current) {
+  let entries;
+  try {
+    entries = fs.readdirSync(cacheRoot, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  const others = entries
+    .filter((e) => e.isDirectory() && path.join(cacheRoot, e.name) !== current)
+    .map((e) => ({ dir: path.join(cacheRoot, e.name), used: fs.statSync(path.join(cacheRoot, e.name)).mtimeMs }))
+    .sort((a, b) => b.used - a.used);
+  for (const { dir } of others.slice(keptCaches - 1)) {
+    // Another build may be using it right now: a store that loses its folder
+    // only misses and writes again.
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function cacheDirFor(env) {
+  const dir = path.join(cacheRoot, settingsKey(env));
+  fs.mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  fs.utimesSync(dir, now, now);
+  pruneCaches(dir);
+  return dir;
+}
+
+function withSettingsCache(config, env = process.env) {
+  const dir = cacheDirFor(env);
+  // The store Expo chose (atomic writes), only rooted in this build's folder.
+  const Store = config.cacheStores[0].constructor;
+  return {
+    ...config,
+    cacheStores: [new Store({ root: path.join(dir, 'transforms') })],
+    fileMapCacheDirectory: path.join(dir, 'file-map'),
+  };
+}
+
+module.exports = withSettingsCache(getDefaultConfig(__dirname));

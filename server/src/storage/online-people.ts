@@ -42,7 +42,11 @@ function writeDistance(out: Buffer, at: number, d2: number): number {
   const cents = Math.round(km * 100);
   const whole = Math.floor(cents / 100);
   const frac = cents - whole * 100;
-  at += out.write(String(whole), at, 'latin1');
+  // Digits by hand: this runs 500 times per list.
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
+  for (let i = digits - 1, w = whole; i >= 0; i--, w = Math.floor(w / 10)) out[at + i] = 0x30 + (w % 10);
+  at += digits;
   out[at++] = 0x2e; // .
   out[at++] = 0x30 + Math.floor(frac / 10);
   if (frac % 10 !== 0) out[at++] = 0x30 + (frac % 10);
@@ -188,10 +192,19 @@ export class OnlinePeople {
       const j = order[r]!;
       const slot = picked[j]!;
       if (r > 0) out[at++] = 0x2c; // ,
-      at += this.heads[slot]!.copy(out, at);
+      // set() rather than Buffer#copy, which costs a view per call.
+      const head = this.heads[slot]!;
+      out.set(head, at);
+      at += head.length;
       const key = keys[j]!;
-      at = from && key !== Infinity ? writeDistance(out, at, key) : at + NULL_BYTES.copy(out, at);
-      at += this.tails[slot]!.copy(out, at);
+      if (from && key !== Infinity) at = writeDistance(out, at, key);
+      else {
+        out.set(NULL_BYTES, at);
+        at += NULL_BYTES.length;
+      }
+      const tail = this.tails[slot]!;
+      out.set(tail, at);
+      at += tail.length;
     }
     out[at++] = 0x5d; // ]
     return out.subarray(0, at);

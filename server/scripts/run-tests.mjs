@@ -14,8 +14,15 @@ if (files.length === 0) {
   console.error('no test files found under src/');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], {
-  cwd: root,
-  stdio: 'inherit',
-});
+// The slow-client test holds thousands of sockets; many machines default to
+// 1,024 open files, so the soft limit is raised to the hard one where a
+// shell allows it.
+const args = ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files];
+const result =
+  process.platform === 'win32'
+    ? spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' })
+    : spawnSync('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...args], {
+        cwd: root,
+        stdio: 'inherit',
+      });
 process.exit(result.status ?? 1);

@@ -28,6 +28,19 @@ export interface Settings {
   demoPassword: string;
   /** Fastify log level, or false for no log. */
   logLevel: string | false;
+  /** A session unused for this long ends; each use renews it. */
+  sessionTtlMs: number;
+  /** Live sessions kept per user; a new sign-in drops the least recently used beyond this. */
+  maxSessionsPerUser: number;
+  /** A request (headers and body) must arrive whole within this time, or the connection is closed. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /**
+   * SQLite's `synchronous` mode: FULL makes every acknowledged write survive a
+   * power cut; NORMAL is faster but may lose the last ones.
+   */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,6 +59,13 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'lunaro-demo',
   logLevel: 'info',
+  sessionTtlMs: 30 * 86_400_000,
+  maxSessionsPerUser: 10,
+  requestTimeoutMs: 30_000,
+  // Long enough that the app's next request usually finds its connection
+  // still open, short enough that idle sockets do not pile up.
+  keepAliveTimeoutMs: 10_000,
+  sqliteSynchronous: 'FULL',
 };
 
 export const DEFAULT_DATA_DIR = path.join(repoRoot, 'data');
@@ -67,6 +87,14 @@ export function assertTimeZone(timeZone: string): void {
   } catch {
     throw new SettingsError(`unknown time zone "${timeZone}"`);
   }
+}
+
+function synchronousSetting(env: NodeJS.ProcessEnv, fallback: Settings['sqliteSynchronous']): Settings['sqliteSynchronous'] {
+  const raw = env.LUNARO_SQLITE_SYNCHRONOUS?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const mode = raw.toUpperCase();
+  if (mode !== 'FULL' && mode !== 'NORMAL') throw new SettingsError(`LUNARO_SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${raw}"`);
+  return mode;
 }
 
 /** Reads the settings from environment variables, falling back to the defaults. */
@@ -96,5 +124,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
             .filter((o) => o !== ''),
     demoPassword: env.LUNARO_DEMO_PASSWORD || d.demoPassword,
     logLevel: logLevel === undefined || logLevel === '' ? d.logLevel : logLevel === 'off' ? false : logLevel,
+    sessionTtlMs: intSetting(env, 'LUNARO_SESSION_TTL_SECONDS', d.sessionTtlMs / 1000, 1, 86_400 * 3650) * 1000,
+    maxSessionsPerUser: intSetting(env, 'LUNARO_MAX_SESSIONS_PER_USER', d.maxSessionsPerUser, 1, 1000),
+    requestTimeoutMs: intSetting(env, 'LUNARO_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs / 1000, 1, 3600) * 1000,
+    keepAliveTimeoutMs: intSetting(env, 'LUNARO_KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs / 1000, 1, 3600) * 1000,
+    sqliteSynchronous: synchronousSetting(env, d.sqliteSynchronous),
   };
 }

@@ -1,18 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { assertTimeZone, DEFAULT_SETTINGS, type Settings } from './config.ts';
 import { AppContext } from './context.ts';
+import { answerClientError } from './http/client-error.ts';
 import { ApiError, refusal } from './http/errors.ts';
+import { addSecurityHeaders, BASE_HEADERS, isApiPath } from './http/security-headers.ts';
 import { MAX_BODY_BYTES, parseMultipart } from './http/form.ts';
 import { PhotoFolder, PHOTO_URL_PREFIX } from './photos.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { SqliteStorage } from './storage/sqlite-storage.ts';
-import type { Storage } from './storage/storage.ts';
+import { StorageWriteError, type Storage } from './storage/storage.ts';
 
 export const DATABASE_FILE = 'lunaro.sqlite';
 
@@ -40,6 +42,7 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: `La petición supera ${MAX_BODY_BYTES / 1024} KiB`,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Se esperaba un formulario multipart/form-data',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length no coincide con el cuerpo',
+  FST_ERR_BAD_URL: 'La dirección de la petición no es válida',
 };
 
 /** Builds the HTTP application around a storage and photo folder; does not listen. */
@@ -51,6 +54,31 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
     // Never trust X-Forwarded-For: the sign-in limit per address must not be
     // dodged by a header.
     trustProxy: false,
+    // Slow clients: the whole request must arrive within the time-out, and an
+    // idle kept-alive connection is closed, so that trickled requests and
+    // parked sockets cannot hold the server.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.requestTimeoutMs,
+      // How often Node looks for requests past their time.
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
+      // Checked below, so that the refusal has our JSON shape.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: answerClientError,
+    // A URL the router cannot decode is answered before any hook runs.
+    frameworkErrors: (error, _request, reply: FastifyReply) =>
+      reply
+        .code(400)
+        .headers({ ...BASE_HEADERS, 'cache-control': 'no-store' })
+        .send(refusal(FRAMEWORK_MESSAGES[error.code] ?? error.message)),
+  });
+  addSecurityHeaders(app, ownOrigins);
+
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) throw new ApiError(400, 'Falta la cabecera Host');
   });
 
   // Only multipart forms are accepted as bodies; JSON, url-encoded or text
@@ -66,6 +94,11 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   app.setErrorHandler<FastifyError | ApiError>((error, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).headers(error.headers).send(refusal(error.message));
+    }
+    if (error instanceof StorageWriteError) {
+      // Reads go on working; only what had to be stored is refused.
+      request.log.error({ err: error.cause }, error.message);
+      return reply.code(503).header('retry-after', '60').send(refusal('El servidor no puede guardar datos ahora mismo; prueba de nuevo más tarde'));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -96,7 +129,7 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   app.setNotFoundHandler((request, reply) => {
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith('/api_') &&
+      !isApiPath(request.url) &&
       !request.url.startsWith(`/${PHOTO_URL_PREFIX}/`);
     // The web app routes on the client: every other page is its index.html.
     if (web && isPage) return reply.sendFile('index.html', web);
@@ -117,7 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   settings.dataDir = path.resolve(settings.dataDir);
   fs.mkdirSync(settings.dataDir, { recursive: true });
 
-  const storage = givenStorage ?? new SqliteStorage(path.join(settings.dataDir, DATABASE_FILE));
+  const storage = givenStorage ?? new SqliteStorage(path.join(settings.dataDir, DATABASE_FILE), settings.sqliteSynchronous);
   const photos = new PhotoFolder(settings.dataDir);
   const ctx = new AppContext(settings, storage, photos, now);
   const ownOrigins = new Set<string>();

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, refusal } from '../http/errors.ts';
 import { formOf, registerEndpoint } from '../http/endpoint.ts';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.ts';
+import { hashPassword, verifyPassword } from '../security.ts';
 import { emailKey, type Position, type User } from '../storage/storage.ts';
 
 function userReply(user: User, token: string) {
@@ -73,7 +73,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, '/api_auth.php', {
     login: {
       method: 'POST',
-      handler: async (request, reply) => {
+      handler: async (request) => {
         const form = formOf(request);
         const email = form.field('email');
         const password = form.field('password');
@@ -89,10 +89,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         const ok = await verifyPassword(password, credentials?.passwordHash);
         if (!credentials || !ok) return refusal('Email o contraseña incorrectos');
 
-        const token = newToken();
-        await ctx.storage.createSession(credentials.user.id, tokenHash(token));
-        await ctx.storage.markSeen([credentials.user.id], ctx.now());
-        reply.header('cache-control', 'no-store');
+        const token = await ctx.startSession(credentials.user.id);
+        await ctx.storage.markSeen([credentials.user.id], ctx.now()).catch((err: unknown) => request.log.warn({ err }, 'last-seen time not written'));
         return userReply(credentials.user, token);
       },
     },

@@ -128,7 +128,8 @@ describe('conversations', () => {
 describe('conversation limits and time labels', () => {
   test('only the latest messages are returned, timed in the configured zone', async () => {
     const clock = { now: Date.UTC(2026, 0, 15, 22, 30) };
-    const server = await testServer({ maxMessages: 3, timeZone: 'Europe/Madrid', now: () => clock.now });
+    // The clock jumps half a year; the sessions must outlive that.
+    const server = await testServer({ maxMessages: 3, timeZone: 'Europe/Madrid', sessionTtlMs: 365 * 86_400_000, now: () => clock.now });
     try {
       const p = await people(server, [person('Ana'), person('Ben')]);
       const { Ana, Ben } = p as Record<string, { id: number; token: string }>;

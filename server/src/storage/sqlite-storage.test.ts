@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
+import Database from 'better-sqlite3';
 import { tempDir } from '../test-support.ts';
 import { SqliteStorage } from './sqlite-storage.ts';
 
@@ -73,5 +74,23 @@ test('the online list follows registrations, visits, new photos and people leavi
     assert.deepEqual(users.map((u) => u.username), ['ana', 'bea', 'carla', 'dora']);
   } finally {
     await reopened.close();
+  }
+});
+
+test('a database from before session expiry keeps its sessions, each counted as used when made', async () => {
+  const file = path.join(tempDir(), 'db.sqlite');
+  const old = new Database(file);
+  old.exec('CREATE TABLE sessions (token_hash BLOB PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID');
+  old.prepare('INSERT INTO sessions VALUES (?, 1, 5000)').run(Buffer.from('old'));
+  old.pragma('user_version = 1');
+  old.close();
+
+  const storage = new SqliteStorage(file);
+  try {
+    await storage.createUsers([{ username: 'u', email: 'u@x.test', passwordHash: 'x', edad: 30, genero: '', orientacion: '', whatsapp: '', position: null }]);
+    assert.equal((await storage.findSession(Buffer.from('old'), 5000))?.lastUsed, 5000);
+    assert.equal(await storage.findSession(Buffer.from('old'), 5001), null);
+  } finally {
+    await storage.close();
   }
 });

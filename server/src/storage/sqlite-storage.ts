@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { emailKey, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials } from './storage.ts';
+import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials } from './storage.ts';
 import { unitVector } from '../geo.ts';
 import { OnlinePeople, type OnlinePerson } from './online-people.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -38,8 +38,11 @@ CREATE INDEX IF NOT EXISTS users_online ON users (last_seen, ux, uy, uz, id, use
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash BLOB    PRIMARY KEY,
   user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used  INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- A sign-in trims the user's own sessions, least recently used first.
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id, last_used);
 
 CREATE TABLE IF NOT EXISTS messages (
   id          INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -67,6 +70,21 @@ interface UserRow {
 }
 
 const USER_COLUMNS = 'id, username, email, edad, foto_perfil, membership_level, lat, lon';
+
+// What SQLite says when a write cannot reach the disk: full, read-only or
+// failing. Reads may still work, so these become StorageWriteError.
+const WRITE_FAILURES = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/;
+
+/** Runs a write; a disk that refuses it becomes a StorageWriteError. */
+function write<T>(what: string, run: () => T): T {
+  try {
+    return run();
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && WRITE_FAILURES.test(code)) throw new StorageWriteError(`${what}: ${code}`, err);
+    throw err;
+  }
+}
 
 interface OnlineRow {
   id: number;
@@ -112,18 +130,22 @@ export class SqliteStorage implements Storage {
   private readonly stmt;
   private readonly insertUsers: (users: readonly NewUser[]) => number[];
   private readonly markSeenMany: (ids: readonly number[], at: number) => void;
+  private readonly addSession: (userId: number, hash: Buffer, at: number, keep: number, usedSince: number) => void;
 
   // Kept in step with every write below, which is why only one process may
   // serve a database file.
   private readonly people = new OnlinePeople();
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    synchronous: 'FULL' | 'NORMAL' = 'FULL',
+  ) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL loses at most the last commits on a power cut, never
-    // the database itself; FULL would fsync on every message.
-    this.db.pragma('synchronous = NORMAL');
+    // FULL syncs the log on every commit, so an acknowledged message survives
+    // a power cut; NORMAL could lose the last ones.
+    this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
@@ -142,13 +164,18 @@ export class SqliteStorage implements Storage {
         `SELECT ${USER_COLUMNS}, password_hash FROM users WHERE email_key = ?`,
       ),
       setPhoto: db.prepare<[string | null, number]>('UPDATE users SET foto_perfil = ? WHERE id = ?'),
-      insertSession: db.prepare<[Buffer, number, number]>(
-        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+      insertSession: db.prepare<[Buffer, number, number, number]>(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)',
       ),
-      sessionUser: db.prepare<[Buffer], UserRow>(
-        `SELECT u.id, u.username, u.email, u.edad, u.foto_perfil, u.membership_level, u.lat, u.lon
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      trimSessions: db.prepare<{ userId: number; usedSince: number; keep: number }>(`
+        DELETE FROM sessions WHERE user_id = @userId AND (last_used < @usedSince OR token_hash IN (
+          SELECT token_hash FROM sessions WHERE user_id = @userId
+          ORDER BY last_used DESC, created_at DESC LIMIT -1 OFFSET @keep))`),
+      session: db.prepare<[Buffer, number], UserRow & { last_used: number; last_seen: number | null }>(
+        `SELECT u.id, u.username, u.email, u.edad, u.foto_perfil, u.membership_level, u.lat, u.lon, u.last_seen, s.last_used
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_used >= ?`,
       ),
+      renewSession: db.prepare<[number, Buffer]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       markSeen: db.prepare<[number, number]>('UPDATE users SET last_seen = ? WHERE id = ?'),
       onlinePerson: db.prepare<[number], OnlineRow>(`SELECT ${ONLINE_COLUMNS} FROM users WHERE id = ?`),
       seenSince: db.prepare<[number], OnlineRow>(`SELECT ${ONLINE_COLUMNS} FROM users WHERE last_seen >= ?`),
@@ -172,6 +199,10 @@ export class SqliteStorage implements Storage {
         return Number(info.lastInsertRowid);
       });
     });
+    this.addSession = db.transaction((userId: number, hash: Buffer, at: number, keep: number, usedSince: number) => {
+      this.stmt.insertSession.run(hash, userId, at, at);
+      this.stmt.trimSessions.run({ userId, usedSince, keep });
+    });
     this.markSeenMany = db.transaction((ids: readonly number[], at: number) => {
       for (const id of ids) this.stmt.markSeen.run(at, id);
     });
@@ -182,12 +213,16 @@ export class SqliteStorage implements Storage {
     if (version > SCHEMA_VERSION) {
       throw new Error(`database ${this.file} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`);
     }
+    if (version === 1) {
+      // Sessions gained a last-used time; the old ones count as used when made.
+      this.db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used = created_at;');
+    }
     this.db.exec(SCHEMA);
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
   async createUser(user: NewUser): Promise<User | null> {
-    const info = this.stmt.insertUser.run(userParams(user, Date.now()));
+    const info = write('registration', () => this.stmt.insertUser.run(userParams(user, Date.now())));
     if (info.changes === 0) return null;
     const id = Number(info.lastInsertRowid);
     this.noteNewUser(id, user);
@@ -195,7 +230,7 @@ export class SqliteStorage implements Storage {
   }
 
   async createUsers(users: readonly NewUser[]): Promise<number[]> {
-    const ids = this.insertUsers(users);
+    const ids = write('users', () => this.insertUsers(users));
     users.forEach((u, i) => this.noteNewUser(ids[i]!, u));
     return ids;
   }
@@ -228,7 +263,7 @@ export class SqliteStorage implements Storage {
   }
 
   async setPhoto(userId: number, fotoPerfil: string | null): Promise<void> {
-    this.stmt.setPhoto.run(fotoPerfil, userId);
+    write('photo', () => this.stmt.setPhoto.run(fotoPerfil, userId));
     if (this.people.has(userId)) this.reloadPerson(userId);
   }
 
@@ -237,19 +272,29 @@ export class SqliteStorage implements Storage {
     if (row && row.last_seen !== null) this.people.put(toOnlinePerson(row));
   }
 
-  async createSession(userId: number, tokenHash: Buffer): Promise<void> {
-    this.stmt.insertSession.run(tokenHash, userId, Date.now());
+  async createSession(userId: number, tokenHash: Buffer, at: number, keep: number, usedSince: number): Promise<void> {
+    write('session', () => this.addSession(userId, tokenHash, at, keep, usedSince));
   }
 
-  async findSessionUser(tokenHash: Buffer): Promise<User | null> {
-    const row = this.stmt.sessionUser.get(tokenHash);
-    return row ? toUser(row) : null;
+  async findSession(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null> {
+    const row = this.stmt.session.get(tokenHash, usedSince);
+    return row ? { user: toUser(row), lastUsed: row.last_used, lastSeen: row.last_seen } : null;
+  }
+
+  async renewSession(tokenHash: Buffer, at: number): Promise<void> {
+    write('session', () => this.stmt.renewSession.run(at, tokenHash));
   }
 
   async markSeen(userIds: readonly number[], at: number): Promise<void> {
-    if (userIds.length === 1) this.stmt.markSeen.run(at, userIds[0]!);
-    else this.markSeenMany(userIds, at);
-    for (const id of userIds) if (!this.people.seen(id, at)) this.reloadPerson(id);
+    try {
+      write('last seen', () => {
+        if (userIds.length === 1) this.stmt.markSeen.run(at, userIds[0]!);
+        else this.markSeenMany(userIds, at);
+      });
+    } finally {
+      // Seen is seen: the online list shows them even when the disk refused the write.
+      for (const id of userIds) if (!this.people.seen(id, at)) this.reloadPerson(id);
+    }
   }
 
   async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number): Promise<Buffer> {
@@ -271,13 +316,8 @@ export class SqliteStorage implements Storage {
   }
 
   async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
-    const info = this.stmt.insertMessage.run(
-      senderId,
-      receiverId,
-      Math.min(senderId, receiverId),
-      Math.max(senderId, receiverId),
-      text,
-      sentAt,
+    const info = write('message', () =>
+      this.stmt.insertMessage.run(senderId, receiverId, Math.min(senderId, receiverId), Math.max(senderId, receiverId), text, sentAt),
     );
     return Number(info.lastInsertRowid);
   }

@@ -39,6 +39,27 @@ export interface UserCredentials {
   passwordHash: string;
 }
 
+export interface LiveSession {
+  user: User;
+  /** Milliseconds since the epoch. */
+  lastUsed: number;
+  /** The user's last-seen time; null when never seen. */
+  lastSeen: number | null;
+}
+
+/**
+ * A write the storage could not make (disk full, read-only or failing),
+ * while reads may still work.
+ */
+export class StorageWriteError extends Error {
+  constructor(
+    message: string,
+    readonly cause: unknown,
+  ) {
+    super(message);
+  }
+}
+
 export interface StoredMessage {
   id: number;
   senderId: number;
@@ -58,9 +79,15 @@ export interface Storage {
   findCredentialsByEmail(email: string): Promise<UserCredentials | null>;
   setPhoto(userId: number, fotoPerfil: string | null): Promise<void>;
 
-  createSession(userId: number, tokenHash: Buffer): Promise<void>;
-  /** The user owning the session whose token has this hash. */
-  findSessionUser(tokenHash: Buffer): Promise<User | null>;
+  /**
+   * Stores a session used at `at`, then ends the user's sessions unused since
+   * `usedSince` and those beyond the `keep` most recently used.
+   */
+  createSession(userId: number, tokenHash: Buffer, at: number, keep: number, usedSince: number): Promise<void>;
+  /** The session whose token has this hash, when it has been used at or after `usedSince`. */
+  findSession(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null>;
+  /** Marks the session as used at `at`. */
+  renewSession(tokenHash: Buffer, at: number): Promise<void>;
 
   /** Sets the last-seen time of the given users. */
   markSeen(userIds: readonly number[], at: number): Promise<void>;

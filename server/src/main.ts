@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { settingsFromEnv, SettingsError } from './config.ts';
 import { keepDemoOnline, seedDemo } from './demo-seed.ts';
 import { startServer } from './server.ts';
+import { SchemaTooNewError } from './storage/migrations.ts';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Invalid setting: ${err.message}` : err);
+  if (err instanceof SettingsError) console.error(`Invalid setting: ${err.message}`);
+  else if (err instanceof SchemaTooNewError) console.error(`Cannot start: ${err.message}`);
+  else console.error(err);
   process.exit(1);
 });

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { tempDir } from '../test-support.ts';
+import { SchemaTooNewError } from './migrations.ts';
+import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 import { SqliteStorage } from './sqlite-storage.ts';
 
 test('the people seen recently load through the last-seen index, in WAL mode', async () => {
   const storage = new SqliteStorage(path.join(tempDir(), 'db.sqlite'));
   try {
     const plan = storage.onlineQueryPlan().join('\n');
-    assert.match(plan, /SEARCH users USING (COVERING )?INDEX users_online \(last_seen>\?\)/, plan);
+    assert.match(plan, /SEARCH users USING (COVERING )?INDEX users_last_seen \(last_seen>\?\)/, plan);
     assert.doesNotMatch(plan, /SCAN users(?! USING)/, plan);
     assert.equal(storage.db.pragma('journal_mode', { simple: true }), 'wal');
   } finally {
@@ -80,17 +82,56 @@ test('the online list follows registrations, visits, new photos and people leavi
 test('a database from before session expiry keeps its sessions, each counted as used when made', async () => {
   const file = path.join(tempDir(), 'db.sqlite');
   const old = new Database(file);
-  old.exec('CREATE TABLE sessions (token_hash BLOB PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID');
+  old.exec(SQLITE_MIGRATIONS[0]!.sql);
+  old.exec(`INSERT INTO users (id, username, email, email_key, password_hash, edad, created_at) VALUES (1, 'u', 'u@x.test', 'u@x.test', 'x', 30, 0)`);
   old.prepare('INSERT INTO sessions VALUES (?, 1, 5000)').run(Buffer.from('old'));
   old.pragma('user_version = 1');
   old.close();
 
   const storage = new SqliteStorage(file);
   try {
-    await storage.createUsers([{ username: 'u', email: 'u@x.test', passwordHash: 'x', edad: 30, genero: '', orientacion: '', whatsapp: '', position: null }]);
     assert.equal((await storage.findSession(Buffer.from('old'), 5000))?.lastUsed, 5000);
     assert.equal(await storage.findSession(Buffer.from('old'), 5001), null);
   } finally {
     await storage.close();
   }
+});
+
+describe('schema migrations', () => {
+  test('a database made by the first schema moves to the newest and keeps its rows', async () => {
+    const file = path.join(tempDir(), 'db.sqlite');
+    const old = new Database(file);
+    old.exec(SQLITE_MIGRATIONS[0]!.sql);
+    old.pragma('user_version = 1');
+    old.prepare(`INSERT INTO users (username, email, email_key, password_hash, edad, lat, lon, ux, uy, uz, last_seen, created_at)
+                 VALUES ('Ana', 'Ana@x.test', 'ana@x.test', 'h', 30, 40.4, -3.7, 0.1, 0.2, 0.3, 1000, 0)`).run();
+    old.close();
+
+    const storage = new SqliteStorage(file);
+    try {
+      const versions = storage.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
+      // The file said it was at version 1; only the later ones ran.
+      assert.deepEqual(versions, SQLITE_MIGRATIONS.slice(1).map((m) => m.version));
+      assert.equal((await storage.findCredentialsByEmail('ANA@x.test'))?.user.username, 'Ana');
+      const listed = JSON.parse(String(await storage.onlineUsersJson(0, 0, { lat: 40.4, lon: -3.7 }, 10))) as { username: string; distance: number }[];
+      assert.deepEqual(listed.map((u) => [u.username, u.distance]), [['Ana', 0]]);
+    } finally {
+      await storage.close();
+    }
+    // Opening it again applies nothing twice.
+    await new SqliteStorage(file).close();
+  });
+
+  test('a database migrated by a newer server is refused with its version in the message', async () => {
+    const file = path.join(tempDir(), 'db.sqlite');
+    await new SqliteStorage(file).close();
+    const db = new Database(file);
+    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, 0)').run(SQLITE_MIGRATIONS.length + 1, 'from the future');
+    db.close();
+    assert.throws(() => new SqliteStorage(file), (err: Error) => {
+      assert.ok(err instanceof SchemaTooNewError);
+      assert.match(err.message, new RegExp(`schema version ${SQLITE_MIGRATIONS.length + 1}, newer than this server knows \\(${SQLITE_MIGRATIONS.length}\\)`));
+      return true;
+    });
+  });
 });

@@ -2,61 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials } from './storage.ts';
-import { unitVector } from '../geo.ts';
+import { pendingMigrations } from './migrations.ts';
 import { OnlinePeople, type OnlinePerson } from './online-people.ts';
-
-const SCHEMA_VERSION = 2;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id               INTEGER PRIMARY KEY,
-  username         TEXT    NOT NULL,
-  email            TEXT    NOT NULL,
-  email_key        TEXT    NOT NULL UNIQUE,
-  password_hash    TEXT    NOT NULL,
-  edad             INTEGER NOT NULL,
-  genero           TEXT    NOT NULL DEFAULT '',
-  orientacion      TEXT    NOT NULL DEFAULT '',
-  whatsapp         TEXT    NOT NULL DEFAULT '',
-  lat              REAL,
-  lon              REAL,
-  -- The position as a point on the unit sphere: the straight-line distance
-  -- between two such points grows with the great-circle distance, so SQL can
-  -- order by nearness with plain arithmetic.
-  ux               REAL,
-  uy               REAL,
-  uz               REAL,
-  membership_level INTEGER NOT NULL DEFAULT 0,
-  foto_perfil      TEXT,
-  last_seen        INTEGER,
-  created_at       INTEGER NOT NULL
-);
--- The online list narrows by this index before any distance is computed. It
--- holds every column the list needs, so the list never reads the table.
-CREATE INDEX IF NOT EXISTS users_online ON users (last_seen, ux, uy, uz, id, username, edad, foto_perfil, membership_level, lat, lon, email);
-
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash BLOB    PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_used  INTEGER NOT NULL
-) WITHOUT ROWID;
--- A sign-in trims the user's own sessions, least recently used first.
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id, last_used);
-
-CREATE TABLE IF NOT EXISTS messages (
-  id          INTEGER PRIMARY KEY AUTOINCREMENT,
-  sender_id   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  receiver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  -- The two ids in ascending order, so both directions of a conversation
-  -- share one index range.
-  pair_lo     INTEGER NOT NULL,
-  pair_hi     INTEGER NOT NULL,
-  body        TEXT    NOT NULL,
-  sent_at     INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS messages_pair ON messages (pair_lo, pair_hi, id);
-`;
+import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 
 interface UserRow {
   id: number;
@@ -148,15 +96,20 @@ export class SqliteStorage implements Storage {
     this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    try {
+      this.migrate();
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
 
     const db = this.db;
     this.stmt = {
       insertUser: db.prepare(`
         INSERT INTO users (username, email, email_key, password_hash, edad, genero, orientacion, whatsapp,
-                           lat, lon, ux, uy, uz, membership_level, foto_perfil, last_seen, created_at)
+                           lat, lon, membership_level, foto_perfil, last_seen, created_at)
         VALUES (@username, @email, @emailKey, @passwordHash, @edad, @genero, @orientacion, @whatsapp,
-                @lat, @lon, @ux, @uy, @uz, @membershipLevel, @fotoPerfil, @lastSeen, @createdAt)
+                @lat, @lon, @membershipLevel, @fotoPerfil, @lastSeen, @createdAt)
         ON CONFLICT (email_key) DO NOTHING`),
       getUser: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
       countUsers: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
@@ -209,16 +162,18 @@ export class SqliteStorage implements Storage {
   }
 
   private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`database ${this.file} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`);
+    const db = this.db;
+    db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    const recorded = db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM schema_migrations').get()!.v;
+    // Files from before the table said their version in user_version.
+    const current = recorded ?? (db.pragma('user_version', { simple: true }) as number);
+    const record = db.prepare<[number, string, number]>('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    for (const m of pendingMigrations(SQLITE_MIGRATIONS, current, this.file)) {
+      db.transaction(() => {
+        db.exec(m.sql);
+        record.run(m.version, m.name, Date.now());
+      })();
     }
-    if (version === 1) {
-      // Sessions gained a last-used time; the old ones count as used when made.
-      this.db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used = created_at;');
-    }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
   async createUser(user: NewUser): Promise<User | null> {
@@ -334,7 +289,6 @@ export class SqliteStorage implements Storage {
 }
 
 function userParams(u: NewUser, now: number) {
-  const [ux, uy, uz] = u.position ? unitVector(u.position) : [null, null, null];
   return {
     username: u.username,
     email: u.email,
@@ -346,9 +300,6 @@ function userParams(u: NewUser, now: number) {
     whatsapp: u.whatsapp,
     lat: u.position?.lat ?? null,
     lon: u.position?.lon ?? null,
-    ux,
-    uy,
-    uz,
     membershipLevel: u.membershipLevel ?? 0,
     fotoPerfil: u.fotoPerfil ?? null,
     lastSeen: u.lastSeen ?? null,

@@ -1,0 +1,83 @@
+// The SQLite schema, one migration per change. Never edit a migration that
+// has shipped: add the next one.
+import type { Migration } from './migrations.ts';
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, sessions and messages',
+    // IF NOT EXISTS: files made before migrations were recorded already hold these.
+    sql: `
+CREATE TABLE IF NOT EXISTS users (
+  id               INTEGER PRIMARY KEY,
+  username         TEXT    NOT NULL,
+  email            TEXT    NOT NULL,
+  email_key        TEXT    NOT NULL UNIQUE,
+  password_hash    TEXT    NOT NULL,
+  edad             INTEGER NOT NULL,
+  genero           TEXT    NOT NULL DEFAULT '',
+  orientacion      TEXT    NOT NULL DEFAULT '',
+  whatsapp         TEXT    NOT NULL DEFAULT '',
+  lat              REAL,
+  lon              REAL,
+  -- The position as a point on the unit sphere: the straight-line distance
+  -- between two such points grows with the great-circle distance, so SQL can
+  -- order by nearness with plain arithmetic.
+  ux               REAL,
+  uy               REAL,
+  uz               REAL,
+  membership_level INTEGER NOT NULL DEFAULT 0,
+  foto_perfil      TEXT,
+  last_seen        INTEGER,
+  created_at       INTEGER NOT NULL
+);
+-- The online list narrows by this index before any distance is computed. It
+-- holds every column the list needs, so the list never reads the table.
+CREATE INDEX IF NOT EXISTS users_online ON users (last_seen, ux, uy, uz, id, username, edad, foto_perfil, membership_level, lat, lon, email);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash BLOB    PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS messages (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  receiver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  -- The two ids in ascending order, so both directions of a conversation
+  -- share one index range.
+  pair_lo     INTEGER NOT NULL,
+  pair_hi     INTEGER NOT NULL,
+  body        TEXT    NOT NULL,
+  sent_at     INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_pair ON messages (pair_lo, pair_hi, id);
+`,
+  },
+  {
+    version: 2,
+    name: 'sessions expire unused',
+    // The old sessions count as used when made.
+    sql: `
+ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET last_used = created_at;
+-- A sign-in trims the user's own sessions, least recently used first.
+CREATE INDEX sessions_user ON sessions (user_id, last_used);
+`,
+  },
+  {
+    version: 3,
+    name: 'online people read by last-seen time only',
+    // The online list is computed in memory now: a narrow index to load the
+    // people seen recently replaces the wide covering one, which every visit
+    // had to rewrite.
+    sql: `
+DROP INDEX IF EXISTS users_online;
+ALTER TABLE users DROP COLUMN ux;
+ALTER TABLE users DROP COLUMN uy;
+ALTER TABLE users DROP COLUMN uz;
+CREATE INDEX users_last_seen ON users (last_seen);
+`,
+  },
+];

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { assertTimeZone, DEFAULT_SETTINGS, type Settings } from './config.ts';
@@ -43,6 +45,21 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Se esperaba un formulario multipart/form-data',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length no coincide con el cuerpo',
   FST_ERR_BAD_URL: 'La dirección de la petición no es válida',
+};
+
+/**
+ * Replies are compressed for clients that accept brotli or gzip: a long
+ * conversation shrinks several-fold. Request bodies are never inflated (a
+ * small compressed form could unpack to far more than the body limit).
+ * Registered before the static folders, which it then covers too.
+ */
+const COMPRESSION: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  globalDecompression: false,
+  // Quality 4 (brotli) and level 4 (gzip): a 10,000-message reply in a few
+  // milliseconds; the top levels cost tens of milliseconds for a few percent.
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 4 },
 };
 
 /** Builds the HTTP application around a storage and photo folder; does not listen. */
@@ -114,6 +131,8 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+
+  await app.register(compress, COMPRESSION);
 
   await app.register(fastifyStatic, {
     root: ctx.photos.dir,

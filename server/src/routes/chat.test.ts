@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
 import { addMessages } from '../seed.ts';
-import { getJson, people, person, postForm, testServer } from '../test-support.ts';
+import { getJson, multipartBody, people, person, postForm, testServer } from '../test-support.ts';
 
 const send = (server: RunningServer, token: string, userId: number, message: string) =>
   postForm(server.url, '/api_chat.php?action=send', { user_id: String(userId), message }, token);
@@ -146,5 +147,68 @@ describe('conversation limits and time labels', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('compressed conversation replies', () => {
+  let server: RunningServer;
+  let p: Record<string, { id: number; token: string }>;
+  let plain: string;
+  before(async () => {
+    server = await testServer();
+    p = await people(server, [person('Ana'), person('Ben')]);
+    const { Ana, Ben } = p as Record<string, { id: number; token: string }>;
+    const words = ['hola', 'mañana', 'café', '¿dónde?', 'vale', 'jaja', '😊', 'nos vemos', 'a las ocho'];
+    await addMessages(
+      server,
+      Array.from({ length: 300 }, (_, i) => ({ from: i % 2 ? Ana!.id : Ben!.id, to: i % 2 ? Ben!.id : Ana!.id, message: `${i} ${words[i % 9]} ${words[(i * 5) % 9]}` })),
+    );
+    plain = (await raw('')).body.toString('utf8');
+  });
+  after(() => server.close());
+
+  /** The reply's bytes exactly as they come over the wire. */
+  function raw(acceptEncoding: string): Promise<{ encoding: string | undefined; body: Buffer }> {
+    const url = new URL(`${server.url}/api_chat.php?action=get&user_id=${p.Ben!.id}`);
+    return new Promise((resolve, reject) => {
+      const req = http.get(url, { headers: { authorization: `Bearer ${p.Ana!.token}`, 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+    });
+  }
+
+  for (const [accepted, expected, inflate] of [
+    ['br', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['gzip, deflate, br, zstd', 'br', zlib.brotliDecompressSync],
+  ] as const) {
+    test(`a client accepting "${accepted}" gets ${expected}, the same JSON in fewer bytes`, async () => {
+      const reply = await raw(accepted);
+      assert.equal(reply.encoding, expected);
+      assert.ok(reply.body.length < plain.length / 3, `${reply.body.length} of ${plain.length} bytes`);
+      assert.equal(inflate(reply.body).toString('utf8'), plain);
+    });
+  }
+
+  test('a client accepting neither gets the plain JSON', async () => {
+    for (const accepted of ['', 'identity', 'deflate']) {
+      const reply = await raw(accepted);
+      assert.equal(reply.encoding, undefined, accepted);
+      assert.equal(JSON.parse(reply.body.toString('utf8')).messages.length, 300);
+    }
+  });
+
+  test('a compressed request body is not unpacked', async () => {
+    const { body, contentType } = multipartBody({ user_id: String(p.Ben!.id), message: 'comprimido' });
+    const res = await fetch(`${server.url}/api_chat.php?action=send`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${p.Ana!.token}`, 'content-type': contentType, 'content-encoding': 'gzip' },
+      body: zlib.gzipSync(body),
+    });
+    assert.equal(res.status, 400);
+    assert.equal((await res.json()).success, false);
   });
 });

@@ -60,10 +60,9 @@ export class StorageWriteError extends Error {
   }
 }
 
+/** One line of a conversation, as its reply needs it: the reader is the other person. */
 export interface StoredMessage {
-  id: number;
   senderId: number;
-  receiverId: number;
   text: string;
   /** Milliseconds since the epoch. */
   sentAt: number;

@@ -16,9 +16,7 @@ export const TSX_LOADER = path.join(SERVER_DIR, 'node_modules', 'tsx', 'dist', '
 export type SeedUser = SeedPerson & { seenAt?: number };
 
 export interface StoredMessage {
-  id: number;
   senderId: number;
-  receiverId: number;
   text: string;
   sentAt: number;
 }

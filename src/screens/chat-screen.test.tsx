@@ -1,6 +1,8 @@
 import { FlashList } from '@shopify/flash-list';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { HttpError } from '../services/http/http-error';
 import { JsonReal } from '../services/json';
 import { fakeServer } from '../test-utils/fake-api-service';
 import { renderApp } from '../test-utils/render-app';
@@ -32,11 +34,11 @@ function typeAndSend(text: string) {
  * recycles its cells, so their order in the tree says nothing), which is also
  * the order in which Android's screen reader visits them.
  */
-function bubbles(): { side: 'mine' | 'theirs'; lines: string[] }[] {
+function bubbles(): { side: 'mine' | 'theirs' | 'unsent'; lines: string[] }[] {
   const placed = screen.queryAllByTestId(/^bubble-/).map((bubble) => ({ bubble, top: cellTop(bubble) }));
   placed.sort((a, b) => a.top - b.top);
   return placed.map(({ bubble }) => ({
-    side: bubble.props.testID === 'bubble-mine' ? 'mine' : 'theirs',
+    side: bubble.props.testID.slice('bubble-'.length),
     lines: screen
       .UNSAFE_getAllByType(require('react-native').Text)
       .filter((text) => isInside(text, bubble))
@@ -142,7 +144,7 @@ describe('a long conversation', () => {
   // The grid beneath is a list too.
   const listData = () =>
     screen.UNSAFE_getAllByType(FlashList).find((list) => list.props.testID === 'messages-list')!.props
-      .data as { message: string }[];
+      .data as { text: string }[];
 
   it('hands the list the newest page and earlier pages as the top is reached', async () => {
     await openChat();
@@ -154,7 +156,7 @@ describe('a long conversation', () => {
       fireEvent(screen.getByTestId('messages-list'), 'startReached');
       pages.push(listData());
     }
-    expect(pages.map((data) => [data.length, data[0].message, data.at(-1)!.message])).toEqual([
+    expect(pages.map((data) => [data.length, data[0].text, data.at(-1)!.text])).toEqual([
       [messagePageSize, `m${450 - messagePageSize}`, 'm449'],
       [2 * messagePageSize, `m${450 - 2 * messagePageSize}`, 'm449'],
       [450, 'm0', 'm449'],
@@ -199,6 +201,7 @@ describe('sending', () => {
 
   it.each([
     ['fails', undefined],
+    ['times out (a reply trickled past the overall limit)', new HttpError('timeout', 'POST /api_chat.php?action=send: no complete reply in 30 s')],
     ['is refused', { success: false }],
     ['answers "success" 1', { success: 1 }],
     ['answers with text', 'OK'],
@@ -207,8 +210,9 @@ describe('sending', () => {
     typeAndSend(' hola ');
     expect(input().props.value).toBe('');
     const call = fakeServer.last('sendMessage');
-    await (body === undefined ? call.fail() : call.reply(body));
+    await (body === undefined ? call.fail() : body instanceof Error ? call.fail(body) : call.reply(body));
     expect(input().props.value).toBe(' hola ');
+    expect(screen.queryByText('No enviado')).toBeNull();
     expect(fakeServer.callsOf('getMessages')).toHaveLength(1);
   });
 
@@ -235,6 +239,121 @@ describe('sending', () => {
     await reloadB.reply({ messages: [{ message: 'B' }] });
     await reloadA.reply({ messages: [{ message: 'A' }] });
     expect(bubbles().map((b) => b.lines[0])).toEqual(['A']);
+  });
+});
+
+describe('texts the server did not take', () => {
+  async function openLoadedChat() {
+    await openChat();
+    await fakeServer.last('getMessages').reply({ messages: [{ message: 'hola', time: '10:00', is_mine: false }] });
+  }
+
+  /** The list cell that shows this unsent text, for its own buttons. */
+  function unsentCell(text: string) {
+    const bubble = screen.getAllByTestId('bubble-unsent').find((b) => within(b).queryByText(text) !== null);
+    if (!bubble) throw new Error(`no unsent bubble says ${text}`);
+    let cell = bubble;
+    while (cell.parent && cellTopOrNull(cell) === null) cell = cell.parent;
+    return within(cell);
+  }
+  const cellTopOrNull = (node: Parameters<typeof cellTop>[0]) => {
+    const style = StyleSheet.flatten(node.props.style) as { position?: string } | undefined;
+    return style?.position === 'absolute' ? 0 : null;
+  };
+
+  it('keeps two failed sends on screen, in order below the conversation, while a third is being typed', async () => {
+    await openLoadedChat();
+    typeAndSend('uno');
+    typeAndSend('dos');
+    fireEvent.changeText(input(), 'tres');
+    const [first, second] = fakeServer.callsOf('sendMessage');
+    await first.fail(new HttpError('timeout', 'no reply in time'));
+    await second.fail();
+
+    expect(input().props.value).toBe('tres');
+    expect(bubbles()).toEqual([
+      { side: 'theirs', lines: ['hola', '10:00'] },
+      { side: 'unsent', lines: ['uno', 'No enviado'] },
+      { side: 'unsent', lines: ['dos', 'No enviado'] },
+    ]);
+    // A failed send reloads nothing.
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(1);
+  });
+
+  it('puts the first failure back into the empty input and keeps the second, which would overwrite it, on screen', async () => {
+    await openLoadedChat();
+    typeAndSend('uno');
+    typeAndSend('dos');
+    const [first, second] = fakeServer.callsOf('sendMessage');
+    await first.fail();
+    expect(input().props.value).toBe('uno');
+    await second.reply({ success: false });
+    expect(input().props.value).toBe('uno');
+    expect(bubbles().filter((b) => b.side === 'unsent')).toEqual([{ side: 'unsent', lines: ['dos', 'No enviado'] }]);
+  });
+
+  it('sends a kept text again on "Reintentar": taken, it leaves the list and the reload shows it as a message', async () => {
+    await openLoadedChat();
+    typeAndSend('uno');
+    typeAndSend('dos');
+    fireEvent.changeText(input(), 'tres');
+    await fakeServer.callsOf('sendMessage')[0].fail();
+    await fakeServer.callsOf('sendMessage')[1].fail();
+
+    fireEvent.press(unsentCell('uno').getByText('Reintentar'));
+    expect(fakeServer.last('sendMessage').args).toEqual([7, 'uno']);
+    // On its way: marked so, and without buttons to press twice.
+    expect(unsentCell('uno').getByText('Enviando…')).toBeTruthy();
+    expect(unsentCell('uno').queryByText('Reintentar')).toBeNull();
+
+    await fakeServer.last('sendMessage').reply({ success: true });
+    await fakeServer.last('getMessages').reply({
+      messages: [
+        { message: 'hola', time: '10:00', is_mine: false },
+        { message: 'uno', time: '10:02', is_mine: true },
+      ],
+    });
+    expect(bubbles()).toEqual([
+      { side: 'theirs', lines: ['hola', '10:00'] },
+      { side: 'mine', lines: ['uno', '10:02'] },
+      { side: 'unsent', lines: ['dos', 'No enviado'] },
+    ]);
+    expect(input().props.value).toBe('tres');
+  });
+
+  it('marks a retry that fails again as not sent, and lets "Descartar" throw a text away', async () => {
+    await openLoadedChat();
+    typeAndSend('uno');
+    fireEvent.changeText(input(), 'dos');
+    await fakeServer.last('sendMessage').fail();
+
+    fireEvent.press(unsentCell('uno').getByText('Reintentar'));
+    await fakeServer.last('sendMessage').reply({ success: 'no' });
+    expect(unsentCell('uno').getByText('No enviado')).toBeTruthy();
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(1);
+
+    fireEvent.press(unsentCell('uno').getByText('Descartar'));
+    expect(screen.queryByTestId('bubble-unsent')).toBeNull();
+    expect(fakeServer.callsOf('sendMessage')).toHaveLength(2);
+    expect(input().props.value).toBe('dos');
+  });
+});
+
+describe('a long unbroken word', () => {
+  it('is held to the bubble, at most 75% of the screen wide, and wraps in as many lines as it needs', async () => {
+    await openChat();
+    const link = 'https://lunaro.example/' + 'a'.repeat(257);
+    await fakeServer.last('getMessages').reply({ messages: [{ message: link, time: '10:00', is_mine: true }] });
+
+    const bubble = screen.getByTestId('bubble-mine');
+    const { width } = require('react-native').Dimensions.get('window');
+    expect(StyleSheet.flatten(bubble.props.style).maxWidth).toBe(0.75 * width);
+    const text = within(bubble).getByText(link);
+    // Android breaks a word that is wider than its line, once the line is the
+    // bubble's width: the text is stretched to it and may shrink, never cut.
+    expect(StyleSheet.flatten(bubble.props.style).alignItems).toBe('stretch');
+    expect(StyleSheet.flatten(text.props.style).flexShrink).toBe(1);
+    expect(text.props.numberOfLines ?? 0).toBe(0);
   });
 });
 

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../components/message-bubble';
 import { RemotePhoto } from '../components/remote-photo';
 import { useMounted } from '../hooks/use-mounted';
 import type { RootStackParamList } from '../navigation';
@@ -16,7 +17,6 @@ import { ApiService, getImageUrl, type UserRecord } from '../services/api-servic
 import { isJsonInteger, readKey, textOf } from '../services/json';
 import { accent, outfit, screenBackground, white } from '../theme';
 
-const listMargin = 20;
 /**
  * The list is handed the newest messages a page at a time, earlier pages as
  * the user scrolls up: a list that opens at its bottom lays out every entry
@@ -24,38 +24,72 @@ const listMargin = 20;
  */
 export const messagePageSize = 200;
 
+/** One row of the list: a message as the server returned it, or a text of ours it has not taken. */
+type Row =
+  | { key: string; kind: 'message'; text: string; time: string; isMine: boolean }
+  | { key: string; kind: 'unsent'; unsent: UnsentText };
+
+type UnsentText = { id: number; text: string; isSending: boolean };
+
 export function ChatScreen() {
   const { partner } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
   const { width: screenWidth } = useWindowDimensions();
+  const listRef = useRef<FlashListRef<Row>>(null);
   const [apiService] = useState(() => new ApiService());
   const [messageInput, setMessageInput] = useState('');
+  // What the input shows now, for a reply that comes back later.
+  const typedText = useRef(messageInput);
+  typedText.current = messageInput;
+  const nextUnsentId = useRef(0);
   const [messages, setMessages] = useState<readonly unknown[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [unsent, setUnsent] = useState<readonly UnsentText[]>([]);
   const [shownCount, setShownCount] = useState(messagePageSize);
-  const shownMessages = messages.length > shownCount ? messages.slice(messages.length - shownCount) : messages;
+  const rows = useMemo(() => messageRows(messages), [messages]);
+  const shownRows = useMemo(() => {
+    const newest = rows.length > shownCount ? rows.slice(rows.length - shownCount) : rows;
+    if (unsent.length === 0) return newest;
+    return [...newest, ...unsent.map((u): Row => ({ key: `unsent:${u.id}`, kind: 'unsent', unsent: u }))];
+  }, [rows, shownCount, unsent]);
   const showEarlier = useCallback(() => {
     setShownCount((count) => (count < messages.length ? count + messagePageSize : count));
   }, [messages.length]);
 
+  // Set by a successful send: the reload that follows brings the sent
+  // message, and the list then goes to its end to show it.
+  const scrollToNewest = useRef(false);
+  useEffect(() => {
+    if (!scrollToNewest.current) return;
+    scrollToNewest.current = false;
+    // After the list has laid out the new rows.
+    requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+  }, [rows]);
+
   /** Loads the conversation. A reply without a list ends the spinner and keeps what was shown. */
-  const fetchMessages = useCallback(async () => {
-    let accepted: unknown[] | null = null;
-    try {
-      const partnerId = recordField(partner, 'id');
-      // Any other id would name some other conversation: nothing is sent.
-      if (!isJsonInteger(partnerId)) throw new Error('the partner has no integer id');
-      const reply = await apiService.getMessages(partnerId);
-      const list = readKey(reply, 'messages');
-      if (Array.isArray(list)) accepted = list;
-    } catch {
-      // Silent, like every failure on this screen.
-    }
-    if (!isMounted()) return;
-    if (accepted !== null) setMessages(accepted);
-    setIsLoading(false);
-  }, [apiService, isMounted, partner]);
+  const fetchMessages = useCallback(
+    async (afterSend = false) => {
+      let accepted: unknown[] | null = null;
+      try {
+        const partnerId = recordField(partner, 'id');
+        // Any other id would name some other conversation: nothing is sent.
+        if (!isJsonInteger(partnerId)) throw new Error('the partner has no integer id');
+        const reply = await apiService.getMessages(partnerId);
+        const list = readKey(reply, 'messages');
+        if (Array.isArray(list)) accepted = list;
+      } catch {
+        // Silent, like every failure on this screen.
+      }
+      if (!isMounted()) return;
+      if (accepted !== null) {
+        if (afterSend) scrollToNewest.current = true;
+        setMessages(accepted);
+      }
+      setIsLoading(false);
+    },
+    [apiService, isMounted, partner],
+  );
 
   const firstLoadStarted = useRef(false);
   useEffect(() => {
@@ -64,35 +98,67 @@ export function ChatScreen() {
     void fetchMessages();
   }, [fetchMessages]);
 
+  /** Posts one text exactly as given; true when the server took it. */
+  const postText = useCallback(
+    async (text: string) => {
+      try {
+        const partnerId = recordField(partner, 'id');
+        if (!isJsonInteger(partnerId)) throw new Error('the partner has no integer id');
+        const reply = await apiService.sendMessage(partnerId, text);
+        return readKey(reply, 'success') === true;
+      } catch {
+        // Handled by the caller like a refused send.
+        return false;
+      }
+    },
+    [apiService, partner],
+  );
+
   /** Sends the text exactly as typed; the list shows it once the reload brings it back. */
   async function sendMessage() {
     const text = messageInput;
     if (text.trim() === '') return;
     setMessageInput('');
-    let accepted = false;
-    try {
-      const partnerId = recordField(partner, 'id');
-      if (!isJsonInteger(partnerId)) throw new Error('the partner has no integer id');
-      const reply = await apiService.sendMessage(partnerId, text);
-      accepted = readKey(reply, 'success') === true;
-    } catch {
-      // Handled below like a refused send.
-    }
+    const accepted = await postText(text);
     if (!isMounted()) return;
     if (accepted) {
-      void fetchMessages();
-    } else {
-      // Nothing the user wrote is lost, and nothing typed since is overwritten.
-      setMessageInput((current) => (current === '' ? text : current));
+      void fetchMessages(true);
+      return;
     }
+    // Nothing the user wrote is lost: back into an empty input, or, when
+    // something has been typed since, kept on screen as not sent.
+    if (typedText.current === '') setMessageInput(text);
+    else setUnsent((list) => [...list, { id: nextUnsentId.current++, text, isSending: false }]);
   }
 
+  const retryUnsent = useCallback(
+    async ({ id, text }: UnsentText) => {
+      setUnsent((list) => list.map((u) => (u.id === id ? { ...u, isSending: true } : u)));
+      const accepted = await postText(text);
+      if (!isMounted()) return;
+      // A taken text leaves the list; the reload brings it back as a message.
+      setUnsent((list) => (accepted ? list.filter((u) => u.id !== id) : list.map((u) => (u.id === id ? { ...u, isSending: false } : u))));
+      if (accepted) void fetchMessages(true);
+    },
+    [fetchMessages, isMounted, postText],
+  );
+  const discardUnsent = useCallback((id: number) => setUnsent((list) => list.filter((u) => u.id !== id)), []);
+
   const bubbleMaxWidth = 0.75 * screenWidth;
-  const renderBubble = useCallback<ListRenderItem<unknown>>(
-    ({ item }) => (
-      <MessageBubble record={item} isMine={recordField(item, 'is_mine') === true} maxWidth={bubbleMaxWidth} />
-    ),
-    [bubbleMaxWidth],
+  const renderRow = useCallback<ListRenderItem<Row>>(
+    ({ item }) =>
+      item.kind === 'message' ? (
+        <MessageBubble text={item.text} time={item.time} isMine={item.isMine} maxWidth={bubbleMaxWidth} />
+      ) : (
+        <UnsentBubble
+          text={item.unsent.text}
+          isSending={item.unsent.isSending}
+          maxWidth={bubbleMaxWidth}
+          onRetry={() => void retryUnsent(item.unsent)}
+          onDiscard={() => discardUnsent(item.unsent.id)}
+        />
+      ),
+    [bubbleMaxWidth, discardUnsent, retryUnsent],
   );
 
   return (
@@ -107,18 +173,23 @@ export function ChatScreen() {
       <View style={styles.messageArea}>
         {isLoading ? (
           <View style={styles.centred}>
-            <ActivityIndicator testID="messages-loading" accessibilityLabel="Cargando" size="large" />
+            <ActivityIndicator testID="messages-loading" accessibilityLabel="Cargando" size="large" color={accent} />
           </View>
         ) : (
           // Not inverted: entries stay in the server's order, which is also the
           // order a screen reader reads them in; the list opens at its end and a
           // short conversation sits next to the input bar.
           <FlashList
+            ref={listRef}
             testID="messages-list"
-            data={shownMessages as unknown[]}
-            renderItem={renderBubble}
+            data={shownRows}
+            renderItem={renderRow}
+            // Keys that follow the messages, not their places: the list keeps
+            // the view on the same bubbles when earlier pages are put above
+            // (without keys it cannot, and the top is never left again).
+            keyExtractor={rowKey}
+            getItemType={rowType}
             extraData={bubbleMaxWidth}
-            // Earlier entries are put above while the view stays on the ones in sight.
             maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2 }}
             onStartReached={showEarlier}
             onStartReachedThreshold={1}
@@ -173,25 +244,26 @@ export function ChatScreen() {
   }
 }
 
-const bubbleGap = 10;
+const rowKey = (row: Row) => row.key;
+const rowType = (row: Row) => row.kind;
 
-type BubbleProps = { record: unknown; isMine: boolean; maxWidth: number };
-
-/** One message: the writer's side, fill and square corner, then its text and time as the server wrote them. */
-const MessageBubble = memo(function MessageBubble({ record, isMine, maxWidth }: BubbleProps) {
-  return (
-    <View style={styles.bubbleRow}>
-      <View
-        accessible
-        testID={isMine ? 'bubble-mine' : 'bubble-theirs'}
-        style={[styles.bubble, { maxWidth }, isMine ? styles.mine : styles.theirs]}
-      >
-        <Text style={[styles.messageText, outfit('400')]}>{shownText(recordField(record, 'message'))}</Text>
-        <Text style={[styles.timeText, outfit('400')]}>{shownText(recordField(record, 'time'))}</Text>
-      </View>
-    </View>
-  );
-});
+/**
+ * The server's list as rows. A message is known by what it says, when and by
+ * whom (counted when it repeats), so a reload keeps the key of every message
+ * it brings again, even when the oldest have dropped off the top.
+ */
+function messageRows(messages: readonly unknown[]): Row[] {
+  const seen = new Map<string, number>();
+  return messages.map((record): Row => {
+    const text = shownText(recordField(record, 'message'));
+    const time = shownText(recordField(record, 'time'));
+    const isMine = recordField(record, 'is_mine') === true;
+    const content = `${isMine ? 'm' : 't'}${time}\n${text}`;
+    const repeat = seen.get(content) ?? 0;
+    seen.set(content, repeat + 1);
+    return { key: `${repeat}:${content}`, kind: 'message', text, time, isMine };
+  });
+}
 
 /** Absent and null show as an empty line; anything else by its text form. */
 function shownText(value: unknown): string {
@@ -223,21 +295,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   messageArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  bubbleRow: { paddingHorizontal: listMargin, paddingBottom: bubbleGap },
-  bubble: {
-    paddingHorizontal: 15,
-    paddingVertical: 10,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    borderBottomLeftRadius: 20,
-    borderBottomRightRadius: 20,
-    gap: 5,
-    alignItems: 'flex-start',
-  },
-  mine: { alignSelf: 'flex-end', backgroundColor: accent, borderBottomRightRadius: 0 },
-  theirs: { alignSelf: 'flex-start', backgroundColor: white(0.05), borderBottomLeftRadius: 0 },
-  messageText: { color: '#ffffff', fontSize: 15 },
-  timeText: { color: white(0.5), fontSize: 10 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

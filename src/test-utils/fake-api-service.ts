@@ -10,8 +10,8 @@ export type FakeCall = {
   args: unknown[];
   /** Answers the request with this body, inside act. */
   reply(body: unknown): Promise<void>;
-  /** Fails the request, as a network error or time-out would. */
-  fail(): Promise<void>;
+  /** Fails the request, as a network error (or the error given) would. */
+  fail(error?: Error): Promise<void>;
 };
 
 const calls: FakeCall[] = [];
@@ -46,7 +46,7 @@ function request(method: FakeCall['method'], args: unknown[]): Promise<unknown> 
       method,
       args,
       reply: (body) => settle(() => resolve(body)),
-      fail: () => settle(() => reject(new Error('network down'))),
+      fail: (error = new Error('network down')) => settle(() => reject(error)),
     });
   });
 }

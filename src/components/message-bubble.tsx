@@ -1,0 +1,104 @@
+import { memo } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { accent, errorRed, outfit, white } from '../theme';
+
+export const listMargin = 20;
+export const bubbleGap = 10;
+
+type BubbleProps = {
+  text: string;
+  time: string;
+  isMine: boolean;
+  maxWidth: number;
+};
+
+/**
+ * One message of the conversation: the writer's side, fill and square
+ * corner, then its text and time as the server wrote them. Its props are
+ * plain values, so a reload that brings the same message again re-renders
+ * nothing.
+ */
+export const MessageBubble = memo(function MessageBubble({ text, time, isMine, maxWidth }: BubbleProps) {
+  return (
+    <View style={styles.row}>
+      <View
+        accessible
+        testID={isMine ? 'bubble-mine' : 'bubble-theirs'}
+        style={[styles.bubble, { maxWidth }, isMine ? styles.mine : styles.theirs]}
+      >
+        <Text style={[styles.messageText, outfit('400')]}>{text}</Text>
+        <Text style={[styles.timeText, outfit('400')]}>{time}</Text>
+      </View>
+    </View>
+  );
+});
+
+type UnsentProps = {
+  text: string;
+  maxWidth: number;
+  /** A new attempt is on its way. */
+  isSending: boolean;
+  onRetry: () => void;
+  onDiscard: () => void;
+};
+
+/**
+ * A text of the user's own that the server did not take, kept below the
+ * conversation until it is sent again or thrown away.
+ */
+export const UnsentBubble = memo(function UnsentBubble({ text, maxWidth, isSending, onRetry, onDiscard }: UnsentProps) {
+  return (
+    <View style={styles.row}>
+      <View accessible testID="bubble-unsent" style={[styles.bubble, { maxWidth }, styles.mine, styles.unsent]}>
+        <Text style={[styles.messageText, outfit('400')]}>{text}</Text>
+        <Text style={[isSending ? styles.sendingText : styles.failedText, outfit('500')]}>
+          {isSending ? 'Enviando…' : 'No enviado'}
+        </Text>
+      </View>
+      {isSending ? null : (
+        <View style={styles.actions}>
+          <Pressable accessibilityRole="button" onPress={onRetry} hitSlop={8} style={styles.action}>
+            <Text style={[styles.retryText, outfit('600')]}>Reintentar</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={onDiscard} hitSlop={8} style={styles.action}>
+            <Text style={[styles.discardText, outfit('500')]}>Descartar</Text>
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+});
+
+/**
+ * A word or link longer than the bubble breaks wherever it must. Android's
+ * text layout does that by itself once the text is held to the bubble's
+ * width; the web needs the CSS rule, or the word sets the bubble's width.
+ */
+const wrapAnywhere = (Platform.OS === 'web' ? { overflowWrap: 'anywhere', wordBreak: 'break-word' } : {}) as TextStyle;
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: listMargin, paddingBottom: bubbleGap },
+  bubble: {
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 20,
+    gap: 5,
+    // The lines take the bubble's width (never more), so a long line wraps.
+    alignItems: 'stretch',
+  },
+  mine: { alignSelf: 'flex-end', backgroundColor: accent, borderBottomRightRadius: 0 },
+  theirs: { alignSelf: 'flex-start', backgroundColor: white(0.05), borderBottomLeftRadius: 0 },
+  unsent: { backgroundColor: 'transparent', borderWidth: 1, borderColor: errorRed },
+  messageText: { color: '#ffffff', fontSize: 15, textAlign: 'left', flexShrink: 1, ...wrapAnywhere },
+  timeText: { color: white(0.5), fontSize: 10, textAlign: 'left' },
+  failedText: { color: errorRed, fontSize: 11 },
+  sendingText: { color: white(0.5), fontSize: 11 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 16, marginTop: 6 },
+  action: { minHeight: 32, justifyContent: 'center' },
+  retryText: { color: accent, fontSize: 13 },
+  discardText: { color: white(0.7), fontSize: 13 },
+});

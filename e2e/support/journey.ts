@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from './browser';
-import { seed } from './fixture';
+import { seed as everyonesSeed, type Seed } from './fixture';
 import { ReferenceServer } from './reference-server';
 
 export type Journey = { browser: Browser; server: ReferenceServer };
@@ -10,7 +10,7 @@ export type Journey = { browser: Browser; server: ReferenceServer };
  * Chromium and a freshly seeded reference server for one test file, on the
  * port the run's web build points at. Read its fields inside the tests.
  */
-export function useJourney(): Journey {
+export function useJourney(seed: Seed = everyonesSeed): Journey {
   const journey = {} as Journey;
   beforeAll(async () => {
     journey.browser = await launchChromium();

@@ -61,7 +61,7 @@ const queries = {
   countUsers: () => server.storage.countUsers(),
   userByEmail: async ({ email }) => (await server.storage.findCredentialsByEmail(email))?.user ?? null,
   conversation: async ({ a, b }) =>
-    (await server.storage.listConversation(a, b, 10_000)).map((m) => ({ from: m.senderId, to: m.receiverId, text: m.text })),
+    (await server.storage.listConversation(a, b, 10_000)).map((m) => ({ from: m.senderId, to: m.senderId === a ? b : a, text: m.text })),
   // The online list only shows people seen within the last minutes.
   markOnline: async ({ ids }) => {
     await markOnline(server, ids);

@@ -19,8 +19,7 @@ function stale(dir) {
 for (const dir of [root, join(root, 'server')]) {
   if (!stale(dir)) continue;
   console.log(`Installing dependencies in ${dir} ...`);
-  // Native addons (better-sqlite3) are compiled here rather than fetched as prebuilt binaries.
-  const env = { ...process.env, npm_config_build_from_source: 'true' };
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit', env });
+  // better-sqlite3 compiles from source (server/.prebuild-installrc); allowScripts lets it.
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

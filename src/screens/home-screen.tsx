@@ -1,20 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PullToRefresh } from '../components/pull-to-refresh';
 import { RemotePhoto } from '../components/remote-photo';
+import { VirtualGrid } from '../components/virtual-grid';
 import { useMounted } from '../hooks/use-mounted';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
 import { recordField } from '../record-field';
 import { ApiService, type UserRecord } from '../services/api-service';
 import { JsonReal, readKey, textOf } from '../services/json';
-import { accent, black, cssColor, gold, goldArgb, outfit, paperTheme, screenBackground, white } from '../theme';
+import { accent, black, cssColor, gold, goldArgb, outfit, screenBackground, white } from '../theme';
 
 const pageMargin = 20;
 const gridGap = 15;
@@ -75,27 +76,11 @@ export function HomeScreen() {
   );
 
   const cardWidth = (screenWidth - 2 * pageMargin - gridGap) / 2;
-  const renderCard = useCallback<ListRenderItem<unknown>>(
-    ({ item, index }) => {
-      const isLeft = index % 2 === 0;
-      const lastRowStart = users.length - (users.length % 2 === 0 ? 2 : 1);
-      return (
-        <View
-          style={[
-            isLeft ? styles.leftCell : styles.rightCell,
-            index < lastRowStart && { paddingBottom: gridGap },
-          ]}
-        >
-          <UserCard
-            record={item}
-            width={cardWidth}
-            imageUrl={apiService.getImageUrl(recordField(item, 'foto_perfil'))}
-            onOpen={openChat}
-          />
-        </View>
-      );
-    },
-    [apiService, cardWidth, openChat, users.length],
+  const renderCard = useCallback(
+    (item: unknown) => (
+      <UserCard record={item} width={cardWidth} imageUrl={apiService.getImageUrl(recordField(item, 'foto_perfil'))} onOpen={openChat} />
+    ),
+    [apiService, cardWidth, openChat],
   );
 
   return (
@@ -120,26 +105,17 @@ export function HomeScreen() {
           <ActivityIndicator testID="users-loading" accessibilityLabel="Cargando" color={accent} size="large" />
         </View>
       ) : (
-        <FlashList
+        <VirtualGrid
           testID="users-grid"
-          data={users as unknown[]}
-          numColumns={2}
+          data={users}
+          columns={2}
+          cellHeight={cardWidth / cardAspect}
+          rowGap={gridGap}
+          rowStyle={styles.gridRow}
           renderItem={renderCard}
-          extraData={cardWidth}
-          ListHeaderComponent={<GridHeading count={users.length} />}
-          ListFooterComponent={<View style={{ height: pageMargin + insets.bottom }} />}
-          // Always draggable, also when the cards do not fill the screen, so it can be pulled.
-          alwaysBounceVertical
-          contentContainerStyle={styles.gridContent}
-          refreshControl={
-            <RefreshControl
-              refreshing={isRefreshing}
-              onRefresh={refresh}
-              colors={[accent]}
-              tintColor={accent}
-              progressBackgroundColor={paperTheme.colors.elevation.level3}
-            />
-          }
+          header={<GridHeading count={users.length} />}
+          footer={<View style={{ height: pageMargin + insets.bottom }} />}
+          refreshControl={<PullToRefresh refreshing={isRefreshing} onRefresh={refresh} />}
         />
       )}
     </View>
@@ -232,14 +208,10 @@ const styles = StyleSheet.create({
   brand: { color: '#ffffff', fontSize: 22, letterSpacing: -1 },
   signOut: { position: 'absolute', right: 4, margin: 0, width: 48, height: 48 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // The content is at least as tall as the list, so a short grid can still be dragged.
-  gridContent: { flexGrow: 1 },
   heading: { paddingTop: pageMargin, paddingHorizontal: pageMargin, paddingBottom: 25, alignItems: 'flex-start' },
   headingTitle: { color: '#ffffff', fontSize: 24 },
   countLine: { color: white(0.54), fontSize: 14, marginTop: 10 },
-  // The page margins live in the cells: the list lays its columns out over its full width.
-  leftCell: { paddingLeft: pageMargin, alignItems: 'flex-start' },
-  rightCell: { paddingRight: pageMargin, alignItems: 'flex-end' },
+  gridRow: { paddingHorizontal: pageMargin, justifyContent: 'space-between' },
   card: { borderRadius: 30 },
   vipGlow: { boxShadow: `0px 0px 20px -5px ${cssColor(goldArgb, 0.1)}` },
   cardClip: { ...fill, borderRadius: 30, overflow: 'hidden' },

@@ -1,0 +1,119 @@
+import { Fragment, useCallback, useState, type ReactElement } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type RefreshControlProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+type Props<T> = {
+  data: readonly T[];
+  columns: number;
+  cellHeight: number;
+  /** Space between two rows; the last row has none below it. */
+  rowGap: number;
+  /** Style of each row: its side margins and how it spreads its cells. */
+  rowStyle?: StyleProp<ViewStyle>;
+  renderItem: (item: T, index: number) => ReactElement;
+  header?: ReactElement;
+  footer?: ReactElement;
+  refreshControl?: ReactElement<RefreshControlProps>;
+  testID?: string;
+};
+
+/** Rows drawn beyond the visible ones, on each side, as a share of the visible height. */
+const OVERSCAN = 0.5;
+
+type Range = { first: number; count: number };
+
+/**
+ * A scrolling page with a header and a grid of equal cells, of which only the
+ * rows near the screen are drawn. Every row has the same height, so which rows
+ * are near is arithmetic on the scroll offset: nothing is measured while
+ * scrolling, and a fast fling costs the same at row 10 as at row 2,000.
+ *
+ * Rows are keyed by their place in a ring of slots rather than by their index,
+ * so a row leaving the screen hands its views to the row coming in: a scroll
+ * updates the cells it already has instead of mounting new ones.
+ */
+export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, renderItem, header, footer, refreshControl, testID }: Props<T>) {
+  const { height: windowHeight } = useWindowDimensions();
+  // Until the page has been laid out, the window's height stands for its own.
+  const [viewport, setViewport] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const [offset, setOffset] = useState(0);
+
+  const pageHeight = viewport > 0 ? viewport : windowHeight;
+  const rowCount = Math.ceil(data.length / columns);
+  const pitch = cellHeight + rowGap;
+  const slots = Math.ceil((pageHeight * (1 + 2 * OVERSCAN)) / pitch) + 1;
+  const range = rowsNear(offset - headerHeight, pageHeight, pitch, rowCount, slots);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const y = event.nativeEvent.contentOffset.y;
+      // Re-render only when another set of rows comes near, not on every pixel.
+      setOffset((old) => {
+        const before = rowsNear(old - headerHeight, pageHeight, pitch, rowCount, slots);
+        const after = rowsNear(y - headerHeight, pageHeight, pitch, rowCount, slots);
+        return before.first === after.first && before.count === after.count ? old : y;
+      });
+    },
+    [headerHeight, pageHeight, pitch, rowCount, slots],
+  );
+
+  const onPageLayout = useCallback((event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout.height), []);
+  const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
+
+  const rows: ReactElement[] = [];
+  for (let row = range.first; row < range.first + range.count; row++) {
+    const cells: ReactElement[] = [];
+    for (let column = 0; column < columns; column++) {
+      const index = row * columns + column;
+      if (index >= data.length) break;
+      cells.push(<Fragment key={column}>{renderItem(data[index]!, index)}</Fragment>);
+    }
+    rows.push(
+      <View key={row % slots} style={[styles.row, rowStyle, { top: row * pitch, height: cellHeight }]}>
+        {cells}
+      </View>,
+    );
+  }
+
+  return (
+    <ScrollView
+      testID={testID}
+      onLayout={onPageLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      // Always draggable, also when the cards do not fill the screen, so it can be pulled.
+      alwaysBounceVertical
+      contentContainerStyle={styles.content}
+      refreshControl={refreshControl}
+    >
+      <View onLayout={onHeaderLayout}>{header}</View>
+      <View style={{ height: rowCount > 0 ? rowCount * pitch - rowGap : 0 }}>{rows}</View>
+      {footer}
+    </ScrollView>
+  );
+}
+
+/** The rows within OVERSCAN of the visible part, at most `slots` of them. */
+function rowsNear(top: number, pageHeight: number, pitch: number, rowCount: number, slots: number): Range {
+  const margin = pageHeight * OVERSCAN;
+  const first = Math.max(0, Math.floor((top - margin) / pitch));
+  const end = Math.min(rowCount, Math.ceil((top + pageHeight + margin) / pitch), first + slots);
+  return { first, count: Math.max(0, end - first) };
+}
+
+const styles = StyleSheet.create({
+  // The content is at least as tall as the page, so a short grid can still be dragged.
+  content: { flexGrow: 1 },
+  row: { position: 'absolute', left: 0, right: 0, flexDirection: 'row' },
+});

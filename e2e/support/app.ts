@@ -1,6 +1,6 @@
 // What a person does with the app in the browser, in the app's own words:
 // its labels, hints and button texts.
-import type { Locator, Page, Request } from 'playwright-core';
+import type { CDPSession, Locator, Page, Request } from 'playwright-core';
 
 export const GRID_HEADING = 'USUARIOS ACTIVOS ●';
 export const SIGN_IN = 'INICIAR SESIÓN';
@@ -72,29 +72,45 @@ export function recordRequests(page: Page, action: string): Request[] {
   return seen;
 }
 
+const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function touchSession(page: Page): Promise<CDPSession> {
+  let session = touchSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    touchSessions.set(page, session);
+  }
+  return session;
+}
+
 /**
- * The web build has no pull gesture (react-native-web's RefreshControl only
- * draws its children), so this calls the refresh control's own action, as a
- * pull would on the phone, and waits for it to complete.
+ * One finger put down at (x, fromY), moved to toY in even steps a frame
+ * apart, and lifted: touch events the browser handles as a person's, page
+ * scrolling included.
  */
+export async function touchDrag(page: Page, x: number, fromY: number, toY: number, steps = 15): Promise<void> {
+  const cdp = await touchSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i++) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+export function refreshIndicator(page: Page): Locator {
+  return page.locator('[data-testid="refresh-indicator"]');
+}
+
+/** How far the people grid is scrolled, in CSS pixels. */
+export function gridScrollTop(page: Page): Promise<number> {
+  return page.locator('[data-testid="users-grid"]').evaluate((node) => node.scrollTop);
+}
+
+/** A finger pulls the grid down from near its top, and the refresh it starts runs to its end. */
 export async function pullToRefresh(page: Page): Promise<void> {
-  // No async/await or other syntax that Babel would turn into helpers the page lacks.
-  await page
-    .locator('[data-testid="users-grid"]')
-    .first()
-    .evaluate(function (node: Element): Promise<void> {
-      const fiberKey = Object.keys(node).find(function (k) {
-        return k.startsWith('__reactFiber$');
-      });
-      if (!fiberKey) throw new Error('no React fiber on the grid');
-      type Fiber = { memoizedProps: { onRefresh?: () => unknown } | null; return: Fiber | null };
-      let fiber: Fiber | null = (node as unknown as Record<string, Fiber>)[fiberKey];
-      while (fiber && !(fiber.memoizedProps && typeof fiber.memoizedProps.onRefresh === 'function')) fiber = fiber.return;
-      if (!fiber) throw new Error('the grid has no refresh control');
-      return Promise.resolve(fiber.memoizedProps!.onRefresh!()).then(function () {
-        return undefined;
-      });
-    });
+  await touchDrag(page, 195, 250, 550);
+  await refreshIndicator(page).waitFor({ state: 'detached' });
 }
 
 /** Retries `check` until it passes, and fails with its last error after `timeoutMs`. */

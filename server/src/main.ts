@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { settingsFromEnv, SettingsError } from './config.ts';
 import { keepDemoOnline, seedDemo } from './demo-seed.ts';
 import { startServer } from './server.ts';
+import { StartupError } from './startup-error.ts';
 import { SchemaTooNewError } from './storage/migrations.ts';
 
 async function main(): Promise<void> {
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   if (err instanceof SettingsError) console.error(`Invalid setting: ${err.message}`);
-  else if (err instanceof SchemaTooNewError) console.error(`Cannot start: ${err.message}`);
+  else if (err instanceof SchemaTooNewError || err instanceof StartupError) console.error(`Cannot start: ${err.message}`);
   else console.error(err);
   process.exit(1);
 });

@@ -15,6 +15,7 @@ import { PhotoFolder, PHOTO_URL_PREFIX } from './photos.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
+import { openOrExplain } from './startup-error.ts';
 import { SqliteStorage } from './storage/sqlite-storage.ts';
 import { StorageWriteError, type Storage } from './storage/storage.ts';
 
@@ -167,10 +168,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings: Settings = { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], ...overrides };
   assertTimeZone(settings.timeZone);
   settings.dataDir = path.resolve(settings.dataDir);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  openOrExplain('create the data folder', settings.dataDir, () => fs.mkdirSync(settings.dataDir, { recursive: true }));
 
-  const storage = givenStorage ?? new SqliteStorage(path.join(settings.dataDir, DATABASE_FILE), settings.sqliteSynchronous);
-  const photos = new PhotoFolder(settings.dataDir);
+  const file = path.join(settings.dataDir, DATABASE_FILE);
+  const storage = givenStorage ?? openOrExplain('open the database', file, () => new SqliteStorage(file, settings.sqliteSynchronous));
+  let photos: PhotoFolder;
+  try {
+    photos = openOrExplain('prepare the photo folder in', settings.dataDir, () => new PhotoFolder(settings.dataDir));
+  } catch (err) {
+    if (!givenStorage) await storage.close();
+    throw err;
+  }
   const ctx = new AppContext(settings, storage, photos, now);
   const ownOrigins = new Set<string>();
   const app = await buildApp(ctx, webDir, ownOrigins);

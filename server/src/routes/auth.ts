@@ -89,7 +89,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         const ok = await verifyPassword(password, credentials?.passwordHash);
         if (!credentials || !ok) return refusal('Email o contraseña incorrectos');
 
-        const token = await ctx.startSession(credentials.user.id);
+        const token = await ctx.sessions.start(credentials.user.id, request.log);
         await ctx.storage.markSeen([credentials.user.id], ctx.now()).catch((err: unknown) => request.log.warn({ err }, 'last-seen time not written'));
         return userReply(credentials.user, token);
       },

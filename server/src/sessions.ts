@@ -1,0 +1,102 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from './config.ts';
+import { newToken, tokenHash } from './security.ts';
+import { StorageWriteError, type Storage, type User } from './storage/storage.ts';
+
+/** The last-seen time is written at most this often per person. */
+export const SEEN_WRITE_INTERVAL_MS = 60_000;
+
+/** Sessions kept in memory while the disk refuses them; beyond this the oldest go. */
+const MAX_UNSAVED = 10_000;
+
+interface Unsaved {
+  userId: number;
+  hash: Buffer;
+  createdAt: number;
+}
+
+/**
+ * Sign-in sessions: made at sign-in, found by token, renewed by use and
+ * ended after `sessionTtlMs` unused or when a user has too many.
+ *
+ * A sign-in must work while the disk is full, so a session the storage
+ * refuses is kept in memory and stored on its first use once the disk takes
+ * it again. Such a session is known to this process only and ends with it.
+ */
+export class Sessions {
+  private readonly unsaved = new Map<string, Unsaved>();
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly settings: Settings,
+    private readonly now: () => number,
+  ) {}
+
+  /** A new session for the user; returns its token. */
+  async start(userId: number, log: FastifyBaseLogger): Promise<string> {
+    const token = newToken();
+    const hash = tokenHash(token);
+    const at = this.now();
+    try {
+      await this.save(userId, hash, at);
+    } catch (err) {
+      if (!(err instanceof StorageWriteError)) throw err;
+      log.warn({ err: err.cause }, 'session kept in memory: the storage refused it');
+      if (this.unsaved.size >= MAX_UNSAVED) this.unsaved.delete(this.unsaved.keys().next().value!);
+      this.unsaved.set(hash.toString('hex'), { userId, hash, createdAt: at });
+    }
+    return token;
+  }
+
+  /**
+   * The user of a live session; null for an unknown or expired token alike.
+   * The writes that a use brings (last seen, renewal, a late save) never
+   * fail the request: a failure is logged and tried again on a later use.
+   */
+  async find(token: string, log: FastifyBaseLogger): Promise<User | null> {
+    const hash = tokenHash(token);
+    const now = this.now();
+    const usedSince = now - this.settings.sessionTtlMs;
+    const session = await this.storage.findSession(hash, usedSince);
+    if (!session) return this.findUnsaved(hash, usedSince, log);
+    const { user } = session;
+    if (session.lastSeen === null || now - session.lastSeen >= SEEN_WRITE_INTERVAL_MS) {
+      await this.storage.markSeen([user.id], now).catch((err: unknown) => log.warn({ err }, 'last-seen time not written'));
+    }
+    if (now - session.lastUsed >= this.renewEveryMs()) {
+      await this.storage.renewSession(hash, now).catch((err: unknown) => log.warn({ err }, 'session not renewed'));
+    }
+    return user;
+  }
+
+  private async findUnsaved(hash: Buffer, usedSince: number, log: FastifyBaseLogger): Promise<User | null> {
+    const key = hash.toString('hex');
+    const entry = this.unsaved.get(key);
+    if (!entry) return null;
+    if (entry.createdAt < usedSince) {
+      this.unsaved.delete(key);
+      return null;
+    }
+    const user = await this.storage.getUser(entry.userId);
+    if (!user) return null;
+    await this.save(entry.userId, hash, entry.createdAt).then(
+      () => this.unsaved.delete(key),
+      (err: unknown) => log.warn({ err }, 'session still not stored'),
+    );
+    return user;
+  }
+
+  private save(userId: number, hash: Buffer, at: number): Promise<void> {
+    const { sessionTtlMs, maxSessionsPerUser } = this.settings;
+    return this.storage.createSession(userId, hash, at, maxSessionsPerUser, this.now() - sessionTtlMs);
+  }
+
+  /**
+   * A session's last use is stored again once it is this old: often enough
+   * that a session in use never lapses early by more than a tenth of its
+   * life, rarely enough to cost nothing (hourly at the 30-day default).
+   */
+  private renewEveryMs(): number {
+    return Math.min(3_600_000, this.settings.sessionTtlMs / 10);
+  }
+}

@@ -124,7 +124,7 @@ async function seedDatabase(dataDir: string, users: SeedUser[]): Promise<number[
 
 interface RunningServer { url: string; child: ChildProcess; stop(): Promise<void> }
 
-function startServer(dataDir: string, script = ['src/main.ts', '--port', '0', '--host', '127.0.0.1']): Promise<RunningServer> {
+function startServer(dataDir: string, script = ['src/main.ts', '--port', '0', '--host', '127.0.0.1'], env: Record<string, string> = {}): Promise<RunningServer> {
   const [command, args] = onServerCores(['--import', pathToFileURL(TSX_LOADER).href, ...script]);
   const child = spawn(command, args, {
     cwd: SERVER_DIR,
@@ -134,6 +134,7 @@ function startServer(dataDir: string, script = ['src/main.ts', '--port', '0', '-
       LUNARO_LOG_LEVEL: 'off',
       // The load signs its callers in from one address.
       LUNARO_LOGIN_LIMIT_PER_ADDRESS: '1000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -296,6 +297,13 @@ async function bareLoad(serverUrl: string, tokens: string[]): Promise<Result> {
   }
 }
 
+/**
+ * The server's default (FULL: an acknowledged send survives a power cut)
+ * first, then the faster mode it replaced, for what durability costs.
+ */
+const SYNC_MODES = ['FULL', 'NORMAL'] as const;
+const sendModes: { mode: (typeof SYNC_MODES)[number]; requestsPerSecond: number; p99Ms: number }[] = [];
+
 async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[]; sendCheck?: Awaited<ReturnType<typeof checkSends>> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-server-'));
   try {
@@ -327,19 +335,35 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
         row[`≥ ${RATIO_TARGET} of bare`] = verdict(ratio >= RATIO_TARGET);
         rows.push({ ...figures('bare route, same bytes', total, bare), listed });
 
-        const senders: Sender[] = callers.map((i, c) => ({
-          id: ids[i]!,
-          token: tokens[c]!,
-          // Each writes to someone online who is not sending.
-          partner: ids[online[Math.floor((c * online.length) / CONNECTIONS) + 2]!]!,
-          acknowledged: [],
-          inFlight: null,
-        }));
-        const sends = await sendLoad(server.url, senders, SECONDS);
-        rows.push({ ...figures('send', total, sends) });
         await server.stop();
-        sendCheck = await checkSends(dataDir, senders);
-        if (sendCheck.acknowledged !== sends['2xx']) sendCheck.problems.push(`autocannon counted ${sends['2xx']} 2xx, the connections ${sendCheck.acknowledged}`);
+
+        // Sends under each durability mode, one after the other on the same
+        // database, each to partners of its own so that the check below can
+        // follow every conversation.
+        const allSenders: Sender[] = [];
+        let answered = 0;
+        for (const [m, mode] of SYNC_MODES.entries()) {
+          const writer = await startServer(dataDir, undefined, { LUNARO_SQLITE_SYNCHRONOUS: mode });
+          try {
+            const senders: Sender[] = callers.map((i, c) => ({
+              id: ids[i]!,
+              token: tokens[c]!,
+              // Each writes to someone online who is not sending.
+              partner: ids[online[Math.floor((c * online.length) / CONNECTIONS) + 2 + m]!]!,
+              acknowledged: [],
+              inFlight: null,
+            }));
+            const sends = await sendLoad(writer.url, senders, SECONDS);
+            rows.push({ ...figures(`send, synchronous=${mode}`, total, sends) });
+            sendModes.push({ mode, requestsPerSecond: sends.requests.average, p99Ms: sends.latency.p99 });
+            allSenders.push(...senders);
+            answered += sends['2xx'];
+          } finally {
+            await writer.stop();
+          }
+        }
+        sendCheck = await checkSends(dataDir, allSenders);
+        if (sendCheck.acknowledged !== answered) sendCheck.problems.push(`autocannon counted ${answered} 2xx, the connections ${sendCheck.acknowledged}`);
       }
     } finally {
       await server.stop();
@@ -367,10 +391,18 @@ export async function runServer(): Promise<Row[]> {
   const stored = check.problems.length === 0;
   console.log(
     `Sends: ${check.acknowledged.toLocaleString('en-US')} acknowledged, ${check.stored.toLocaleString('en-US')} stored ` +
-      `(at most ${CONNECTIONS} more for requests in flight at the stop): ${stored ? 'every acknowledged send stored as sent, in order' : 'PROBLEMS'}`,
+      `(at most ${CONNECTIONS * SYNC_MODES.length} more for requests in flight at the stops): ${stored ? 'every acknowledged send stored as sent, in order' : 'PROBLEMS'}`,
   );
   for (const p of check.problems.slice(0, 10)) console.log(`  ${p}`);
+  const [full, normal] = sendModes;
+  if (full && normal) {
+    console.log(
+      `synchronous=FULL against NORMAL: ${full.requestsPerSecond.toFixed(0)} vs ${normal.requestsPerSecond.toFixed(0)} sends/s ` +
+        `(${(100 * (full.requestsPerSecond / normal.requestsPerSecond - 1)).toFixed(0)}%), p99 ${full.p99Ms} vs ${normal.p99Ms} ms`,
+    );
+  }
   writeResults('server', {
+    sendModes,
     connections: CONNECTIONS, seconds: SECONDS, online: ONLINE, serverCores: cores.server, loadCores: cores.load,
     p99TargetMs: P99_TARGET_MS, bareRatioTarget: RATIO_TARGET, rows, sends: check,
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
+import type { SqliteStorage } from '../storage/sqlite-storage.ts';
 import { seedUsers } from '../seed.ts';
 import { getJson, PASSWORD, person, postForm, signIn, testServer } from '../test-support.ts';
 
@@ -62,6 +63,29 @@ describe('sessions', () => {
       }
       assert.deepEqual(await Promise.all(tokens.map(status)), [...Array(7).fill(401), 200, 200, 200]);
       assert.equal(await status(ben), 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the last-seen time is written at most once a minute per person, whatever the traffic', async () => {
+    const clock = { now: Date.UTC(2026, 11, 1, 9, 0) };
+    const server = await testServer({ now: () => clock.now });
+    try {
+      const [id] = await seedUsers(server, [person('Ana', { online: false })]);
+      const token = await signIn(server.url, 'ana@example.test', PASSWORD);
+      const stored = () =>
+        (server.storage as SqliteStorage).db.prepare<[number], { last_seen: number }>('SELECT last_seen FROM users WHERE id = ?').get(id!)!.last_seen;
+      const signedInAt = clock.now;
+      assert.equal(stored(), signedInAt);
+      for (const step of [1000, 20_000, 38_999]) {
+        clock.now += step;
+        assert.equal((await getJson(server.url, ONLINE, token)).status, 200);
+        assert.equal(stored(), signedInAt, `after ${clock.now - signedInAt} ms`);
+      }
+      clock.now += 1;
+      await getJson(server.url, ONLINE, token);
+      assert.equal(stored(), signedInAt + MINUTE);
     } finally {
       await server.close();
     }

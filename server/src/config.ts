@@ -41,6 +41,11 @@ export interface Settings {
    * power cut; NORMAL is faster but may lose the last ones.
    */
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /**
+   * A PostgreSQL URL (postgres://…): the database that several instances
+   * share. Null: the SQLite file in dataDir, for one instance.
+   */
+  databaseUrl: string | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,6 +71,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   // still open, short enough that idle sockets do not pile up.
   keepAliveTimeoutMs: 10_000,
   sqliteSynchronous: 'FULL',
+  databaseUrl: null,
 };
 
 export const DEFAULT_DATA_DIR = path.join(repoRoot, 'data');
@@ -95,6 +101,13 @@ function synchronousSetting(env: NodeJS.ProcessEnv, fallback: Settings['sqliteSy
   const mode = raw.toUpperCase();
   if (mode !== 'FULL' && mode !== 'NORMAL') throw new SettingsError(`LUNARO_SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${raw}"`);
   return mode;
+}
+
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.LUNARO_DATABASE_URL?.trim();
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new SettingsError('LUNARO_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return raw;
 }
 
 /** Reads the settings from environment variables, falling back to the defaults. */
@@ -129,5 +142,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     requestTimeoutMs: intSetting(env, 'LUNARO_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs / 1000, 1, 3600) * 1000,
     keepAliveTimeoutMs: intSetting(env, 'LUNARO_KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs / 1000, 1, 3600) * 1000,
     sqliteSynchronous: synchronousSetting(env, d.sqliteSynchronous),
+    databaseUrl: databaseUrlSetting(env),
   };
 }

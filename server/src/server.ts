@@ -16,6 +16,7 @@ import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { openOrExplain } from './startup-error.ts';
+import { PostgresStorage } from './storage/postgres-storage.ts';
 import { SqliteStorage } from './storage/sqlite-storage.ts';
 import { StorageWriteError, type Storage } from './storage/storage.ts';
 
@@ -162,6 +163,13 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   return app;
 }
 
+/** The shared PostgreSQL database when one is named, else the SQLite file in the data folder. */
+export async function openStorage(settings: Settings): Promise<Storage> {
+  if (settings.databaseUrl !== null) return PostgresStorage.open(settings.databaseUrl);
+  const file = path.join(settings.dataDir, DATABASE_FILE);
+  return openOrExplain('open the database', file, () => new SqliteStorage(file, settings.sqliteSynchronous));
+}
+
 /** Opens the data folder and serves the API (and the web app when given). */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { webDir, storage: givenStorage, now, ...overrides } = options;
@@ -170,8 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   settings.dataDir = path.resolve(settings.dataDir);
   openOrExplain('create the data folder', settings.dataDir, () => fs.mkdirSync(settings.dataDir, { recursive: true }));
 
-  const file = path.join(settings.dataDir, DATABASE_FILE);
-  const storage = givenStorage ?? openOrExplain('open the database', file, () => new SqliteStorage(file, settings.sqliteSynchronous));
+  const storage = givenStorage ?? (await openStorage(settings));
   let photos: PhotoFolder;
   try {
     photos = openOrExplain('prepare the photo folder in', settings.dataDir, () => new PhotoFolder(settings.dataDir));

@@ -1,0 +1,7 @@
+export interface Cluster {
+  /** URL of the cluster's "postgres" database, user "lunaro", no password. */
+  url: string;
+  dir: string;
+  stop(): void;
+}
+export function startCluster(): Cluster;

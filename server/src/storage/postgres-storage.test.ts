@@ -1,0 +1,113 @@
+// What only the PostgreSQL backend has: several instances on one database,
+// the plan of the online people's reads at full size, migrations between
+// instances.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { testDatabase, type TestDatabase } from '../test-postgres.ts';
+import { SchemaTooNewError } from './migrations.ts';
+import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
+import { CHANGED_SINCE_SQL, PostgresStorage, SEEN_SINCE_SQL } from './postgres-storage.ts';
+import type { NewUser } from './storage.ts';
+
+const user = (name: string, lastSeen: number | null = null): NewUser => ({
+  username: name, email: `${name}@example.test`, passwordHash: 'h', edad: 30, genero: '', orientacion: '', whatsapp: '',
+  position: { lat: 40.4, lon: -3.7 }, lastSeen,
+});
+
+async function until(what: string, check: () => Promise<boolean>, withinMs: number): Promise<number> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > withinMs) assert.fail(`${what}: not within ${withinMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return Date.now() - start;
+}
+
+describe('PostgreSQL storage', () => {
+  let db: TestDatabase;
+  before(async () => {
+    db = await testDatabase();
+  });
+  after(() => db.drop());
+
+  test('two instances on one database: each one’s online view follows the other’s writes within 2 s', async () => {
+    // Opened at once on an empty database: the schema is made once.
+    const [a, b] = await Promise.all([PostgresStorage.open(db.url), PostgresStorage.open(db.url)]);
+    try {
+      const versions = await a.pool.query('SELECT version FROM schema_migrations ORDER BY version');
+      assert.deepEqual(versions.rows.map((r) => r.version), POSTGRES_MIGRATIONS.map((m) => m.version));
+
+      const now = Date.now();
+      const [me, ana] = await a.createUsers([user('me', now), user('ana')]);
+      const names = async (s: PostgresStorage) =>
+        (JSON.parse(String(await s.onlineUsersJson(me!, now - 60_000, null, 100))) as { username: string; foto_perfil: string | null }[]);
+      assert.deepEqual(await names(b), []);
+
+      // A visit through A.
+      await a.markSeen([ana!], now);
+      await until('a visit made through the other instance', async () => (await names(b)).some((u) => u.username === 'ana'), 2_000);
+      // A registration through B, seen at once.
+      const bea = await b.createUser(user('bea', now));
+      await until('a registration made through the other instance', async () => (await names(a)).some((u) => u.username === 'bea'), 2_000);
+      // A new photo through B.
+      await b.setPhoto(bea!.id, 'uploads/9.png');
+      await until('a photo set through the other instance', async () => (await names(a)).some((u) => u.foto_perfil === 'uploads/9.png'), 2_000);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('at 1,000,000 users and 10,000 online the online people are read through indexes, never the whole table', async (t) => {
+    const storage = await PostgresStorage.open(db.url);
+    try {
+      const now = Date.now();
+      // Straight in SQL: a million rows in a few seconds. One in a hundred
+      // seen within the last minutes, the others days ago.
+      await storage.pool.query(
+        `INSERT INTO users (username, email, email_key, password_hash, edad, lat, lon, last_seen, created_at, changed_at)
+         SELECT 'p' || i, 'p' || i || '@plan.test', 'p' || i || '@plan.test', 'h', 30, 40 + (i % 100) / 100.0, -3,
+                CASE WHEN i % 100 = 0 THEN $1::bigint - (i % 300000) ELSE $1::bigint - 86400000::bigint * (1 + i % 30) END, 0,
+                CASE WHEN i % 100 = 0 THEN $1::bigint - (i % 300000) ELSE $1::bigint - 86400000::bigint * (1 + i % 30) END
+         FROM generate_series(1, 1000000) AS i`,
+        [now],
+      );
+      await storage.pool.query('ANALYZE users');
+      const plan = async (sql: string, param: number) =>
+        (await storage.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, [param])).rows.map((r) => r['QUERY PLAN']).join('\n');
+      const seen = await plan(SEEN_SINCE_SQL, now - 300_000);
+      const changed = await plan(CHANGED_SINCE_SQL, now - 3_000);
+      for (const [what, p] of [['people seen in the last 5 minutes', seen], ['rows changed since the last look', changed]] as const) {
+        t.diagnostic(`${what}:`);
+        for (const line of p.split('\n')) t.diagnostic(`  ${line}`);
+      }
+      assert.match(seen, /Index Scan using users_last_seen|Bitmap Index Scan on users_last_seen/, seen);
+      assert.match(changed, /Index Scan using users_changed_at|Bitmap Index Scan on users_changed_at/, changed);
+      for (const p of [seen, changed]) assert.doesNotMatch(p, /Seq Scan/, p);
+      const online = await storage.onlineUsersJson(0, now - 300_000, { lat: 40.4, lon: -3.7 }, 500);
+      assert.equal((JSON.parse(String(online)) as unknown[]).length, 500);
+    } finally {
+      await storage.pool.query('TRUNCATE users CASCADE');
+      await storage.close();
+    }
+  });
+
+  test('a database migrated by a newer server is refused, naming both versions', async () => {
+    const storage = await PostgresStorage.open(db.url);
+    const newer = POSTGRES_MIGRATIONS.length + 1;
+    await storage.pool.query(`INSERT INTO schema_migrations VALUES ($1, 'from the future', 0)`, [newer]);
+    await storage.close();
+    try {
+      await assert.rejects(PostgresStorage.open(db.url), (err: Error) => {
+        assert.ok(err instanceof SchemaTooNewError);
+        assert.match(err.message, new RegExp(`schema version ${newer}, newer than this server knows \\(${newer - 1}\\)`));
+        return true;
+      });
+    } finally {
+      const cleanup = await import('pg');
+      const client = new cleanup.default.Client({ connectionString: db.url });
+      await client.connect();
+      await client.query('DELETE FROM schema_migrations WHERE version = $1', [newer]);
+      await client.end();
+    }
+  });
+});

@@ -1,0 +1,173 @@
+// What every storage backend must do alike, run against SQLite and against
+// PostgreSQL (a real server: see test-postgres.ts).
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { tempDir } from '../test-support.ts';
+import { testDatabase, type TestDatabase } from '../test-postgres.ts';
+import { PostgresStorage } from './postgres-storage.ts';
+import { SqliteStorage } from './sqlite-storage.ts';
+import type { NewUser, Storage } from './storage.ts';
+
+interface Backend {
+  name: string;
+  setUp(): Promise<void>;
+  /** A storage on an empty database. */
+  open(): Promise<Storage>;
+  tearDown(): Promise<void>;
+}
+
+let pgDatabase: TestDatabase;
+const backends: Backend[] = [
+  {
+    name: 'SQLite',
+    setUp: async () => {},
+    open: async () => new SqliteStorage(path.join(tempDir(), 'db.sqlite')),
+    tearDown: async () => {},
+  },
+  {
+    name: 'PostgreSQL',
+    setUp: async () => {
+      pgDatabase = await testDatabase();
+    },
+    open: async () => {
+      const storage = await PostgresStorage.open(pgDatabase.url);
+      await storage.pool.query('TRUNCATE users, sessions, messages RESTART IDENTITY CASCADE');
+      return storage;
+    },
+    tearDown: () => pgDatabase.drop(),
+  },
+];
+
+const NOW = 1_800_000_000_000;
+const SOL = { lat: 40.4168, lon: -3.7038 };
+
+function newUser(name: string, extra: Partial<NewUser> = {}): NewUser {
+  return {
+    username: name, email: `${name}@example.test`, passwordHash: `hash-${name}`, edad: 30,
+    genero: 'Mujer', orientacion: 'Hombres', whatsapp: '+34600000000', position: SOL, ...extra,
+  };
+}
+
+const listed = async (s: Storage, excludeId: number, since: number, from = SOL as typeof SOL | null, limit = 100) =>
+  JSON.parse(String(await s.onlineUsersJson(excludeId, since, from, limit))) as Record<string, unknown>[];
+
+for (const backend of backends) {
+  describe(`storage on ${backend.name}`, () => {
+    let storage: Storage;
+    before(() => backend.setUp());
+    after(() => backend.tearDown());
+    beforeEach(async () => {
+      storage = await backend.open();
+    });
+    const done = () => storage.close();
+
+    test('users: created once per e-mail whatever its case, read back by id and by e-mail', async () => {
+      try {
+        const ana = await storage.createUser(newUser('Ana', { email: 'Ana@Example.test', membershipLevel: 2, position: null }));
+        assert.ok(ana);
+        assert.deepEqual(ana, { id: ana.id, username: 'Ana', email: 'Ana@Example.test', edad: 30, fotoPerfil: null, membershipLevel: 2, position: null });
+        assert.equal(await storage.createUser(newUser('Otra', { email: '  ana@EXAMPLE.test ' })), null);
+        assert.deepEqual(await storage.getUser(ana.id), ana);
+        assert.equal(await storage.getUser(ana.id + 100), null);
+        const credentials = await storage.findCredentialsByEmail('ANA@example.TEST');
+        assert.deepEqual(credentials, { user: ana, passwordHash: 'hash-Ana' });
+        assert.equal(await storage.findCredentialsByEmail('nadie@example.test'), null);
+        await storage.setPhoto(ana.id, 'uploads/1.png');
+        assert.equal((await storage.getUser(ana.id))?.fotoPerfil, 'uploads/1.png');
+        assert.equal(await storage.countUsers(), 1);
+      } finally {
+        await done();
+      }
+    });
+
+    test('a bulk insert returns the ids in order, and is all or nothing', async () => {
+      try {
+        await assert.rejects(storage.createUsers([newUser('a'), newUser('b'), newUser('A')]));
+        assert.equal(await storage.countUsers(), 0);
+        const ids = await storage.createUsers(['x', 'y', 'z'].map((n) => newUser(n)));
+        assert.deepEqual(await Promise.all(ids.map(async (id) => (await storage.getUser(id))?.username)), ['x', 'y', 'z']);
+      } finally {
+        await done();
+      }
+    });
+
+    test('sessions: found while used within the time to live, trimmed to the most recently used', async () => {
+      try {
+        const [id] = await storage.createUsers([newUser('Ana')]);
+        const hash = (n: number) => Buffer.alloc(32, n);
+        await storage.createSession(id!, hash(1), NOW, 2, NOW - 1000);
+        assert.deepEqual(await storage.findSession(hash(1), NOW), { user: (await storage.getUser(id!))!, lastUsed: NOW, lastSeen: null });
+        assert.equal(await storage.findSession(hash(1), NOW + 1), null, 'unused since before usedSince');
+        await storage.renewSession(hash(1), NOW + 50);
+        assert.equal((await storage.findSession(hash(1), NOW + 1))?.lastUsed, NOW + 50);
+        await storage.createSession(id!, hash(2), NOW + 10, 2, NOW - 1000);
+        await storage.createSession(id!, hash(3), NOW + 20, 2, NOW - 1000);
+        // Keeping 2: the least recently used one (2) goes.
+        assert.ok(await storage.findSession(hash(1), 0));
+        assert.equal(await storage.findSession(hash(2), 0), null);
+        assert.ok(await storage.findSession(hash(3), 0));
+        await storage.markSeen([id!], NOW + 30);
+        assert.equal((await storage.findSession(hash(3), 0))?.lastSeen, NOW + 30);
+        assert.equal(await storage.findSession(hash(9), 0), null);
+      } finally {
+        await done();
+      }
+    });
+
+    test('messages: stored exactly as sent, the latest ones in order, one conversation for both directions', async () => {
+      try {
+        const [a, b, c] = await storage.createUsers([newUser('a'), newUser('b'), newUser('c')]);
+        const texts = ['  hola 😊 ', 'línea 1\nlínea 2\r\n', '"comillas" \\ y \u0000 nulo', 'fin'];
+        const ids: number[] = [];
+        for (const [i, text] of texts.entries()) ids.push(await storage.addMessage(i % 2 ? b! : a!, i % 2 ? a! : b!, text, NOW + i));
+        await storage.addMessage(a!, c!, 'otra conversación', NOW);
+        assert.ok(ids.every((id, i) => i === 0 || id > ids[i - 1]!), 'ids grow');
+        assert.deepEqual(await storage.listConversation(b!, a!, 3), [
+          { senderId: b, text: texts[1], sentAt: NOW + 1 },
+          { senderId: a, text: texts[2], sentAt: NOW + 2 },
+          { senderId: b, text: texts[3], sentAt: NOW + 3 },
+        ]);
+        assert.equal((await storage.listConversation(a!, b!, 100)).length, 4);
+        assert.deepEqual(await storage.listConversation(b!, c!, 100), []);
+      } finally {
+        await done();
+      }
+    });
+
+    test('the online list: seen within the window, nearest first, no position last, the caller left out', async () => {
+      try {
+        const [me, far, near, nowhere, old, never] = await storage.createUsers([
+          newUser('me', { lastSeen: NOW }),
+          newUser('far', { position: { lat: 41.3874, lon: 2.1686 }, lastSeen: NOW, membershipLevel: 1, fotoPerfil: 'uploads/2.png' }),
+          newUser('near', { position: { lat: 40.4153, lon: -3.6845 }, lastSeen: NOW - 1000 }),
+          newUser('nowhere "ñ"', { position: null, lastSeen: NOW }),
+          newUser('old', { lastSeen: NOW - 3_600_000 }),
+          newUser('never'),
+        ]);
+        assert.deepEqual(await listed(storage, me!, NOW - 60_000), [
+          { id: near, username: 'near', edad: 30, foto_perfil: null, distance: 1.64, membership_level: 0 },
+          { id: far, username: 'far', edad: 30, foto_perfil: 'uploads/2.png', distance: 505.1, membership_level: 1 },
+          { id: nowhere, username: 'nowhere "ñ"', edad: 30, foto_perfil: null, distance: null, membership_level: 0 },
+        ]);
+        // No position of one's own: the most recently seen first, no distances.
+        assert.deepEqual((await listed(storage, me!, NOW - 60_000, null)).map((u) => [u.username, u.distance]), [
+          ['far', null], ['nowhere "ñ"', null], ['near', null],
+        ]);
+        assert.deepEqual((await listed(storage, me!, NOW - 60_000, SOL, 1)).map((u) => u.username), ['near']);
+
+        // Visits, registrations and photos show in the next list.
+        await storage.markSeen([old!, never!], NOW);
+        await storage.createUser(newUser('new', { lastSeen: NOW }));
+        await storage.setPhoto(far!, 'uploads/new.png');
+        const after = await listed(storage, me!, NOW - 60_000);
+        assert.deepEqual(after.map((u) => u.username).sort(), ['far', 'near', 'never', 'new', 'nowhere "ñ"', 'old']);
+        assert.equal(after.find((u) => u.username === 'far')!.foto_perfil, 'uploads/new.png');
+        // A later window lets go of those not seen again.
+        assert.deepEqual((await listed(storage, me!, NOW - 500)).map((u) => u.username).sort(), ['far', 'never', 'new', 'nowhere "ñ"', 'old']);
+      } finally {
+        await done();
+      }
+    });
+  });
+}

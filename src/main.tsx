@@ -11,6 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackButton } from './components/back-button';
+import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { AuthHolder, useIsAuthenticated } from './providers/auth-provider';
 import { ChatScreen, chatScreenOptions } from './screens/chat-screen';
@@ -38,7 +39,7 @@ function renderBackButton({ canGoBack }: { canGoBack?: boolean }) {
 export function LunaroNativeApp() {
   return (
     <PaperProvider theme={paperTheme}>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lunaro' }}>
+      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Lunaro' }}>
         <StatusBar style="light" />
         <Stack.Navigator
           screenOptions={{

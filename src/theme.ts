@@ -7,16 +7,15 @@ import { Outfit_600SemiBold } from '@expo-google-fonts/outfit/600SemiBold';
 import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
 import { Outfit_800ExtraBold } from '@expo-google-fonts/outfit/800ExtraBold';
 import { Outfit_900Black } from '@expo-google-fonts/outfit/900Black';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
-/** The brand colours, 32-bit ARGB. */
-export const accentArgb = 0xffe11d48;
-export const goldArgb = 0xfffbbf24;
-const backgroundArgb = 0xff030303;
+import { accentArgb, backgroundArgb, goldArgb } from './brand-colors';
+import { darkPalette } from './palette';
+
+export { goldArgb };
 
 /** `#rrggbb`, or `rgba(...)` when the alpha is not opaque. */
 export function cssColor(argb: number, opacity = 1): string {
@@ -82,51 +81,49 @@ function toOutfit(type: MD3Type): MD3Type {
   return { ...type, ...outfit(weight in familyByWeight ? weight : '400') } as MD3Type;
 }
 
+/** The MD3 dark scheme of the accent (computed when the app is built: src/palette.ts) on Paper's roles. */
 function darkTonalSpotColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(accentArgb), true, 0);
-  const c = (color: { getArgb: (s: typeof scheme) => number }) => cssColor(color.getArgb(scheme));
-  const d = MaterialDynamicColors;
-  const onSurface = d.onSurface.getArgb(scheme);
+  const c = (role: Exclude<keyof typeof darkPalette, 'seed'>) => cssColor(darkPalette[role]);
   return {
     ...MD3DarkTheme.colors,
     primary: accent,
-    primaryContainer: c(d.primaryContainer),
+    primaryContainer: c('primaryContainer'),
     secondary: gold,
-    secondaryContainer: c(d.secondaryContainer),
-    tertiary: c(d.tertiary),
-    tertiaryContainer: c(d.tertiaryContainer),
-    surface: c(d.surface),
-    surfaceVariant: c(d.surfaceVariant),
-    surfaceDisabled: cssColor(onSurface, 0.12),
+    secondaryContainer: c('secondaryContainer'),
+    tertiary: c('tertiary'),
+    tertiaryContainer: c('tertiaryContainer'),
+    surface: c('surface'),
+    surfaceVariant: c('surfaceVariant'),
+    surfaceDisabled: cssColor(darkPalette.onSurface, 0.12),
     background: screenBackground,
-    error: c(d.error),
-    errorContainer: c(d.errorContainer),
-    onPrimary: c(d.onPrimary),
-    onPrimaryContainer: c(d.onPrimaryContainer),
-    onSecondary: c(d.onSecondary),
-    onSecondaryContainer: c(d.onSecondaryContainer),
-    onTertiary: c(d.onTertiary),
-    onTertiaryContainer: c(d.onTertiaryContainer),
-    onSurface: c(d.onSurface),
-    onSurfaceVariant: c(d.onSurfaceVariant),
-    onSurfaceDisabled: cssColor(onSurface, 0.38),
-    onError: c(d.onError),
-    onErrorContainer: c(d.onErrorContainer),
-    onBackground: c(d.onBackground),
-    outline: c(d.outline),
-    outlineVariant: c(d.outlineVariant),
-    inverseSurface: c(d.inverseSurface),
-    inverseOnSurface: c(d.inverseOnSurface),
-    inversePrimary: c(d.inversePrimary),
-    shadow: c(d.shadow),
-    scrim: c(d.scrim),
+    error: c('error'),
+    errorContainer: c('errorContainer'),
+    onPrimary: c('onPrimary'),
+    onPrimaryContainer: c('onPrimaryContainer'),
+    onSecondary: c('onSecondary'),
+    onSecondaryContainer: c('onSecondaryContainer'),
+    onTertiary: c('onTertiary'),
+    onTertiaryContainer: c('onTertiaryContainer'),
+    onSurface: c('onSurface'),
+    onSurfaceVariant: c('onSurfaceVariant'),
+    onSurfaceDisabled: cssColor(darkPalette.onSurface, 0.38),
+    onError: c('onError'),
+    onErrorContainer: c('onErrorContainer'),
+    onBackground: c('onBackground'),
+    outline: c('outline'),
+    outlineVariant: c('outlineVariant'),
+    inverseSurface: c('inverseSurface'),
+    inverseOnSurface: c('inverseOnSurface'),
+    inversePrimary: c('inversePrimary'),
+    shadow: c('shadow'),
+    scrim: c('scrim'),
     elevation: {
       level0: 'transparent',
-      level1: c(d.surfaceContainerLow),
-      level2: c(d.surfaceContainer),
-      level3: c(d.surfaceContainerHigh),
-      level4: c(d.surfaceContainerHigh),
-      level5: c(d.surfaceContainerHighest),
+      level1: c('surfaceContainerLow'),
+      level2: c('surfaceContainer'),
+      level3: c('surfaceContainerHigh'),
+      level4: c('surfaceContainerHigh'),
+      level5: c('surfaceContainerHighest'),
     },
   };
 }

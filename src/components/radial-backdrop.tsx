@@ -1,22 +1,21 @@
-import { StyleSheet, useWindowDimensions } from 'react-native';
-import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
+import { Image, useWindowDimensions } from 'react-native';
 
-import { accent, screenBackground } from '../theme';
+// The glow, drawn when the app is built (scripts/render-backdrop.ts): a corner
+// of accent fading to the background across the square.
+const glow = require('../../assets/backdrop/glow.png');
 
-/** Accent glow from the top-left corner, fading to near-black at 40% of its radius. */
+/**
+ * Accent glow from the top-left corner, fading to near-black at 40% of a
+ * radius of 1.5× the shorter side; past that the screen's own background shows.
+ */
 export function RadialBackdrop() {
   const { width, height } = useWindowDimensions();
-  const radius = 1.5 * Math.min(width, height);
+  const side = 0.4 * 1.5 * Math.min(width, height);
   return (
-    <Svg style={StyleSheet.absoluteFill} width={width} height={height} pointerEvents="none">
-      <Defs>
-        <RadialGradient id="backdrop" cx={0} cy={0} r={radius} fx={0} fy={0} gradientUnits="userSpaceOnUse">
-          <Stop offset={0} stopColor={accent} />
-          <Stop offset={0.4} stopColor={screenBackground} />
-          <Stop offset={1} stopColor={screenBackground} />
-        </RadialGradient>
-      </Defs>
-      <Rect x={0} y={0} width={width} height={height} fill="url(#backdrop)" />
-    </Svg>
+    <Image
+      source={glow}
+      resizeMode="stretch"
+      style={{ position: 'absolute', top: 0, left: 0, width: side, height: side }}
+    />
   );
 }

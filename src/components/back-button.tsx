@@ -1,6 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { IconButton } from 'react-native-paper';
+
+import { buttonIcon } from './button-icon';
+
+const backIcon = buttonIcon('arrow-back');
 
 /** The back control of every pushed screen, with one Spanish label for screen readers. */
 export function BackButton() {
@@ -8,7 +11,7 @@ export function BackButton() {
   return (
     <IconButton
       accessibilityLabel="Volver"
-      icon={({ size, color }) => <MaterialIcons name="arrow-back" size={size} color={color} />}
+      icon={backIcon}
       iconColor="#ffffff"
       size={24}
       style={{ margin: 0, width: 48, height: 48 }}

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { TextInputHolder } from '../hooks/use-text-input';
-import { accent, outfit, white } from '../theme';
+import { accent, fontScaleCap, outfit, white } from '../theme';
 
 export type GlassFieldIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -30,10 +30,16 @@ export function GlassField({ input, hint, icon, look, isPassword = false, isNumb
   const outlined = look === 'outlined';
   return (
     <View style={[styles.box, outlined && styles.outlined]}>
-      <MaterialCommunityIcons name={icon} size={outlined ? 20 : 22} color={white(outlined ? 0.54 : 0.24)} />
+      {/* Hidden from screen readers, like the lettered hint: the input itself is named. */}
+      <MaterialCommunityIcons aria-hidden name={icon} size={outlined ? 20 : 22} color={white(outlined ? 0.54 : 0.24)} />
       {outlined && input.value === '' && (
         // The hint has a lettering of its own, which a native placeholder cannot take.
-        <Text style={[styles.letteredHint, outfit('700')]} pointerEvents="none">
+        <Text
+          aria-hidden
+          maxFontSizeMultiplier={fontScaleCap.input}
+          style={[styles.letteredHint, outfit('700')]}
+          pointerEvents="none"
+        >
           {hint}
         </Text>
       )}
@@ -44,6 +50,7 @@ export function GlassField({ input, hint, icon, look, isPassword = false, isNumb
         placeholder={outlined ? undefined : hint}
         placeholderTextColor={outlined ? undefined : white(0.38)}
         accessibilityLabel={hint}
+        maxFontSizeMultiplier={fontScaleCap.input}
         secureTextEntry={isPassword}
         autoCorrect={!isPassword}
         autoCapitalize="none"
@@ -67,6 +74,7 @@ const styles = StyleSheet.create({
   },
   outlined: { borderColor: white(0.1), borderWidth: 1 },
   letteredHint: { position: 'absolute', left: 50, color: white(0.24), fontSize: 11, letterSpacing: 3 },
-  input: { flex: 1, color: '#ffffff', fontSize: 15, paddingVertical: 16 },
+  // minWidth 0: a browser's input otherwise keeps a width of its own and, with large text, overflows the box.
+  input: { flex: 1, minWidth: 0, color: '#ffffff', fontSize: 15, paddingVertical: 16 },
   spacedText: { letterSpacing: 1 },
 });

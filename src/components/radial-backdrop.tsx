@@ -13,6 +13,7 @@ export function RadialBackdrop() {
   const side = 0.4 * 1.5 * Math.min(width, height);
   return (
     <Image
+      aria-hidden
       source={glow}
       resizeMode="stretch"
       style={{ position: 'absolute', top: 0, left: 0, width: side, height: side }}

@@ -19,7 +19,8 @@ export function RemotePhoto({ uri, failedColor, style, recyclingKey, testID }: P
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const failed = failedUri === uri;
   return (
-    <View style={[style, failed && failedColor !== undefined && { backgroundColor: failedColor }]} testID={testID}>
+    // Decorative everywhere: a card's label names its person, the conversation's title its partner.
+    <View aria-hidden style={[style, failed && failedColor !== undefined && { backgroundColor: failedColor }]} testID={testID}>
       {!failed && (
         <Image
           source={{ uri }}

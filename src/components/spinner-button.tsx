@@ -43,5 +43,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   pressed: { opacity: 0.85 },
-  label: { color: '#ffffff', fontSize: 15 },
+  // Large system text may wrap the label onto a second line.
+  label: { color: '#ffffff', fontSize: 15, textAlign: 'center' },
 });

@@ -2,14 +2,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { GlassField } from '../components/glass-field';
 import { RadialBackdrop } from '../components/radial-backdrop';
+import { ErrorLine } from '../components/error-line';
+import { GlassField } from '../components/glass-field';
 import { SpinnerButton } from '../components/spinner-button';
 import { useMounted } from '../hooks/use-mounted';
 import { useTextInput } from '../hooks/use-text-input';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
-import { accent, errorRed, outfit, screenBackground, white } from '../theme';
+import { accent, fontScaleCap, outfit, screenBackground, white } from '../theme';
 
 export function LoginScreen() {
   const auth = useAuth();
@@ -32,14 +33,16 @@ export function LoginScreen() {
     <View style={styles.screen}>
       <RadialBackdrop />
       <SafeAreaView style={styles.column}>
-        <Text style={[styles.title, outfit('900', true)]}>LUNARO</Text>
+        <Text accessibilityRole="header" maxFontSizeMultiplier={fontScaleCap.display} style={[styles.title, outfit('900', true)]}>
+          LUNARO
+        </Text>
         <Text style={[styles.subtitle, outfit('700')]}>PREMIUM EXPERIENCE 🔥</Text>
         <View style={styles.largeGap} />
         <GlassField look="outlined" input={emailInput} hint="EMAIL" icon="email-outline" />
         <View style={styles.gap} />
         <GlassField look="outlined" input={passwordInput} hint="PASSWORD" icon="lock-outline" isPassword />
         <View style={styles.gap} />
-        {errorText !== null && <Text style={[styles.error, outfit('700')]}>{errorText}</Text>}
+        <ErrorLine text={errorText} weightStyle={outfit('700')} />
         <SpinnerButton
           label="INICIAR SESIÓN"
           labelStyle={{ ...outfit('900'), letterSpacing: 2 }}
@@ -63,7 +66,6 @@ const styles = StyleSheet.create({
   subtitle: { color: accent, fontSize: 12, letterSpacing: 5, textAlign: 'center', marginTop: 4 },
   largeGap: { height: 56 },
   gap: { height: 16 },
-  error: { color: errorRed, textAlign: 'center', marginBottom: 16 },
-  link: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  linkText: { color: white(0.54), fontSize: 14 },
+  link: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  linkText: { color: white(0.54), fontSize: 14, textAlign: 'center' },
 });

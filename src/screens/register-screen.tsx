@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ErrorLine } from '../components/error-line';
 import { GlassField } from '../components/glass-field';
 import { SpinnerButton } from '../components/spinner-button';
 import { useMounted } from '../hooks/use-mounted';
@@ -11,7 +12,7 @@ import { useAuth } from '../providers/auth-provider';
 import { readKey } from '../services/json';
 import { getCurrentPosition } from '../services/location';
 import { postRegistration } from '../services/registration';
-import { errorRed, outfit, screenBackground } from '../theme';
+import { fontScaleCap, outfit, screenBackground } from '../theme';
 
 export const registerErrorText = 'Error al registrarse. Verifica tu ubicación.';
 
@@ -70,7 +71,9 @@ export function RegisterScreen() {
         bottomOffset={24}
         alwaysBounceVertical
       >
-        <Text style={[styles.heading, outfit('900', true)]}>ÚNETE A LA EXPERIENCIA</Text>
+        <Text accessibilityRole="header" maxFontSizeMultiplier={fontScaleCap.title} style={[styles.heading, outfit('900', true)]}>
+          ÚNETE A LA EXPERIENCIA
+        </Text>
         <View style={styles.largeGap} />
         <GlassField look="filled" input={usernameInput} hint="Nombre de Usuario" icon="account-outline" />
         <View style={styles.gap} />
@@ -82,7 +85,7 @@ export function RegisterScreen() {
         <View style={styles.gap} />
         <GlassField look="filled" input={whatsappInput} hint="WhatsApp" icon="cellphone" />
         <View style={styles.largerGap} />
-        {errorText !== null && <Text style={[styles.error, outfit('400')]}>{errorText}</Text>}
+        <ErrorLine text={errorText} weightStyle={outfit('400')} />
         <SpinnerButton
           label="CREAR MI CUENTA 🔥"
           labelStyle={{ ...outfit('700'), letterSpacing: 1.5 }}
@@ -103,5 +106,4 @@ const styles = StyleSheet.create({
   largeGap: { height: 40 },
   gap: { height: 16 },
   largerGap: { height: 30 },
-  error: { color: errorRed, textAlign: 'center', marginBottom: 16 },
 });

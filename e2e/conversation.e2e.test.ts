@@ -21,7 +21,7 @@ test('a message with spaces and an emoji goes out as typed; the answer shows aft
 
   const anaTab = await openPhone(browser, server.url);
   await signIn(anaTab.page, ana.email, PASSWORD);
-  await openConversation(anaTab.page, 'bruno, 31, A 2.5 km', 'bruno');
+  await openConversation(anaTab.page, 'bruno, 31, a 2.5 km', 'bruno');
   expect(await bubbles(anaTab.page)).toEqual([]);
 
   await send(anaTab.page, first);
@@ -42,7 +42,7 @@ test('a message with spaces and an emoji goes out as typed; the answer shows aft
   // bruno, signed in elsewhere, finds it when he opens the conversation, and answers.
   const brunoTab = await openPhone(browser, server.url);
   await signIn(brunoTab.page, bruno.email, PASSWORD);
-  await openConversation(brunoTab.page, 'ana, 27, A 2.5 km, VIP', 'ana');
+  await openConversation(brunoTab.page, 'ana, 27, a 2.5 km, VIP', 'ana');
   await waitForBubbles(brunoTab.page, [{ text: first, mine: false }]);
   await send(brunoTab.page, answer);
   await waitForBubbles(brunoTab.page, [

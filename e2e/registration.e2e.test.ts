@@ -71,7 +71,7 @@ test('a newcomer signs up with the position the browser grants and shows in the 
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
   await gridHeading(page).waitFor();
   const newcomersGrid = await gridLabels(page, seed.users.length);
-  expect(newcomersGrid).toContain('ana, 27, A 3.2 km, VIP');
+  expect(newcomersGrid).toContain('ana, 27, a 3.2 km, VIP');
   await expect(loginButton(page).count()).resolves.toBe(0);
   await expect(page.getByText(HEADING, { exact: true }).count()).resolves.toBe(0);
   await screenshot(page, 'register', '4-grid-after-back');
@@ -82,7 +82,7 @@ test('a newcomer signs up with the position the browser grants and shows in the 
   expect(await gridLabels(other.page, anaGrid.length + 1)).toEqual([
     anaGrid[0],
     anaGrid[1],
-    'nuria, 26, A 3.2 km',
+    'nuria, 26, a 3.2 km',
     anaGrid[2],
     anaGrid[3],
   ]);

@@ -14,9 +14,9 @@ export function gridHeading(page: Page): Locator {
   return page.getByText(GRID_HEADING, { exact: true });
 }
 
-/** Cards read like "ana, 27, A 2.5 km, VIP"; every card has a distance line ("A … km" or "Cerca"). */
+/** Cards read like "ana, 27, a 2.5 km, VIP"; every card has a distance ("a … km" or "Cerca"). */
 export function cards(page: Page): Locator {
-  return page.getByRole('button', { name: /^.+, .+, (A .+ km|Cerca)(, VIP)?$/ });
+  return page.getByRole('button', { name: /^.+, .+, (a .+ km|Cerca)(, VIP)?$/ });
 }
 
 export function countLine(page: Page): Locator {

@@ -50,8 +50,8 @@ export const seed: Seed = {
  * without a position last.
  */
 export const anaGrid = [
-  'carla, 24, A 0.75 km, VIP',
-  'bruno, 31, A 2.5 km',
-  'elena, 29, A 12.34 km',
+  'carla, 24, a 0.75 km, VIP',
+  'bruno, 31, a 2.5 km',
+  'elena, 29, a 12.34 km',
   'dario, 35, Cerca, VIP',
 ];

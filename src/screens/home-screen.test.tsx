@@ -36,11 +36,11 @@ describe('the grid', () => {
 
     expect(screen.getByText('Hay 7 personas conectadas ahora')).toBeTruthy();
     expect(cardLabels()).toEqual([
-      'ana, 27, A 2.5 km, VIP',
-      'bea, 31, A 0 km, VIP',
-      'carla, 40, A 3.75 km',
+      'ana, 27, a 2.5 km, VIP',
+      'bea, 31, a 0 km, VIP',
+      'carla, 40, a 3.75 km',
       'dani, 22, Cerca',
-      'eva, null, A 3.0 km',
+      'eva, null, a 3.0 km',
       'null, null, Cerca',
       'null, null, Cerca',
     ]);
@@ -72,7 +72,7 @@ describe('the first load', () => {
     expect(screen.queryByText(/personas conectadas/)).toBeNull();
     await fakeServer.last('getOnlineUsers').reply({ success: true, users: [ana] });
     expect(screen.queryByTestId('users-loading')).toBeNull();
-    expect(cardLabels()).toEqual(['ana, 27, A 2.5 km, VIP']);
+    expect(cardLabels()).toEqual(['ana, 27, a 2.5 km, VIP']);
   });
 
   // None of these may leave the spinner up: the page must be there to be pulled.
@@ -112,7 +112,7 @@ describe('pull to refresh', () => {
     const refreshed = await pull();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     // The page stays as it was while the reload runs.
-    expect(cardLabels()).toEqual(['ana, 27, A 2.5 km, VIP']);
+    expect(cardLabels()).toEqual(['ana, 27, a 2.5 km, VIP']);
     // A second pull while the first is running sends nothing more.
     await pull();
     expect(fakeServer.callsOf('getOnlineUsers')).toHaveLength(2);
@@ -121,7 +121,7 @@ describe('pull to refresh', () => {
     await refreshed.done;
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(screen.getByText('Hay 2 personas conectadas ahora')).toBeTruthy();
-    expect(cardLabels()).toEqual(['luis, 30, A 4 km', 'ana, 27, A 2.5 km, VIP']);
+    expect(cardLabels()).toEqual(['luis, 30, a 4 km', 'ana, 27, a 2.5 km, VIP']);
   });
 
   it.each([
@@ -145,7 +145,7 @@ describe('pull to refresh', () => {
     const refreshed = await pull();
     await fakeServer.last('getOnlineUsers').reply({ success: true, users: [luis] });
     await refreshed.done;
-    expect(cardLabels()).toEqual(['luis, 30, A 4 km']);
+    expect(cardLabels()).toEqual(['luis, 30, a 4 km']);
   });
 });
 
@@ -175,7 +175,7 @@ describe('opening a conversation', () => {
     fireEvent.press(screen.getByLabelText('Volver'));
     await act(async () => {});
     expect(screen.queryByPlaceholderText('Escribe un mensaje...')).toBeNull();
-    expect(cardLabels()).toEqual(['ana, 27, A 2.5 km, VIP', 'luis, 30, A 4 km']);
+    expect(cardLabels()).toEqual(['ana, 27, a 2.5 km, VIP', 'luis, 30, a 4 km']);
     expect(fakeServer.callsOf('getOnlineUsers')).toHaveLength(1);
   });
 });

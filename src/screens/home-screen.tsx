@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensio
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { buttonIcon } from '../components/button-icon';
 import { PullToRefresh } from '../components/pull-to-refresh';
 import { RemotePhoto } from '../components/remote-photo';
 import { VirtualGrid } from '../components/virtual-grid';
@@ -15,8 +16,9 @@ import { useAuth } from '../providers/auth-provider';
 import { recordField } from '../record-field';
 import { ApiService, type UserRecord } from '../services/api-service';
 import { JsonReal, readKey, textOf } from '../services/json';
-import { accent, black, cssColor, gold, goldArgb, outfit, screenBackground, white } from '../theme';
+import { accent, black, cssColor, fontScaleCap, gold, goldArgb, outfit, screenBackground, white } from '../theme';
 
+const signOutIcon = buttonIcon('logout');
 const pageMargin = 20;
 const gridGap = 15;
 /** Card width over card height. */
@@ -87,12 +89,12 @@ export function HomeScreen() {
     <View style={styles.screen}>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.topBarArea}>
         <View style={styles.topBar}>
-          <Text accessibilityRole="header" style={[styles.brand, outfit('900', true)]}>
+          <Text accessibilityRole="header" maxFontSizeMultiplier={fontScaleCap.title} style={[styles.brand, outfit('900', true)]}>
             LUNARO
           </Text>
           <IconButton
             accessibilityLabel="Cerrar sesión"
-            icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
+            icon={signOutIcon}
             iconColor="#ffffff"
             size={24}
             style={styles.signOut}
@@ -145,10 +147,15 @@ function nameLine(record: unknown): string {
   return `${textOf(recordField(record, 'username'))}, ${textOf(recordField(record, 'edad'))}`;
 }
 
-function distanceLine(record: unknown): string {
+/** The distance as the server wrote it (no rounding, no unit change), capitalised for the card's line. */
+function distanceText(record: unknown, capital: 'A' | 'a'): string {
   const distance = recordField(record, 'distance');
-  // Shown as the server wrote it: no rounding, no unit change.
-  return distance === null ? 'Cerca' : `A ${textOf(distance)} km`;
+  return distance === null ? 'Cerca' : `${capital} ${textOf(distance)} km`;
+}
+
+/** What a screen reader says for a card, as one element: "ana, 27, a 2 km, VIP". */
+function cardLabel(record: unknown, vip: boolean): string {
+  return `${nameLine(record)}, ${distanceText(record, 'a')}${vip ? ', VIP' : ''}`;
 }
 
 type CardProps = {
@@ -161,12 +168,10 @@ type CardProps = {
 /** One person: photo, shade, name and distance, and the badge and glow of members. */
 const UserCard = memo(function UserCard({ record, width, imageUrl, onOpen }: CardProps) {
   const vip = isVip(record);
-  const name = nameLine(record);
-  const distance = distanceLine(record);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${distance}${vip ? ', VIP' : ''}`}
+      accessibilityLabel={cardLabel(record, vip)}
       testID="user-card"
       onPress={() => onOpen(record)}
       style={[styles.card, { width, height: width / cardAspect }, vip && styles.vipGlow]}
@@ -181,11 +186,11 @@ const UserCard = memo(function UserCard({ record, width, imageUrl, onOpen }: Car
         />
         <View style={styles.cardText}>
           <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.nameLine, outfit('900', true)]}>
-            {name}
+            {nameLine(record)}
           </Text>
           <View style={styles.distanceRow}>
-            <MaterialIcons name="location-on" size={10} color={accent} />
-            <Text style={[styles.distanceText, outfit('700')]}>{distance}</Text>
+            <MaterialIcons aria-hidden name="location-on" size={10} color={accent} />
+            <Text style={[styles.distanceText, outfit('700')]}>{distanceText(record, 'A')}</Text>
           </View>
         </View>
         {vip && (
@@ -204,9 +209,9 @@ const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as c
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   topBarArea: { backgroundColor: screenBackground },
-  topBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  topBar: { minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   brand: { color: '#ffffff', fontSize: 22, letterSpacing: -1 },
-  signOut: { position: 'absolute', right: 4, margin: 0, width: 48, height: 48 },
+  signOut: { position: 'absolute', right: 4, top: 4, margin: 0, width: 48, height: 48 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   heading: { paddingTop: pageMargin, paddingHorizontal: pageMargin, paddingBottom: 25, alignItems: 'flex-start' },
   headingTitle: { color: '#ffffff', fontSize: 24 },
@@ -219,7 +224,7 @@ const styles = StyleSheet.create({
   cardText: { position: 'absolute', left: 15, right: 15, bottom: 15, alignItems: 'flex-start' },
   nameLine: { color: '#ffffff', fontSize: 16, alignSelf: 'stretch' },
   distanceRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 5 },
-  distanceText: { color: white(0.54), fontSize: 10 },
+  distanceText: { color: white(0.54), fontSize: 10, flexShrink: 1 },
   badge: {
     position: 'absolute',
     top: 10,

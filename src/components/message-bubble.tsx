@@ -9,6 +9,8 @@ export const bubbleGap = 10;
 type BubbleProps = {
   text: string;
   time: string;
+  /** "Tú" or the partner's name: a screen reader hears who wrote it, not the side or the colour. */
+  writer: string;
   isMine: boolean;
   maxWidth: number;
 };
@@ -19,11 +21,12 @@ type BubbleProps = {
  * plain values, so a reload that brings the same message again re-renders
  * nothing.
  */
-export const MessageBubble = memo(function MessageBubble({ text, time, isMine, maxWidth }: BubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ text, time, writer, isMine, maxWidth }: BubbleProps) {
   return (
     <View style={styles.row}>
       <View
         accessible
+        accessibilityLabel={`${writer}: ${text}${time === '' ? '' : `, ${time}`}`}
         testID={isMine ? 'bubble-mine' : 'bubble-theirs'}
         style={[styles.bubble, { maxWidth }, isMine ? styles.mine : styles.theirs]}
       >
@@ -50,7 +53,11 @@ type UnsentProps = {
 export const UnsentBubble = memo(function UnsentBubble({ text, maxWidth, isSending, onRetry, onDiscard }: UnsentProps) {
   return (
     <View style={styles.row}>
-      <View accessible testID="bubble-unsent" style={[styles.bubble, { maxWidth }, styles.mine, styles.unsent]}>
+      <View
+        accessible
+        accessibilityLabel={`Tú: ${text}, ${isSending ? 'Enviando…' : 'No enviado'}`}
+        testID="bubble-unsent"
+        style={[styles.bubble, { maxWidth }, styles.mine, styles.unsent]}>
         <Text style={[styles.messageText, outfit('400')]}>{text}</Text>
         <Text style={[isSending ? styles.sendingText : styles.failedText, outfit('500')]}>
           {isSending ? 'Enviando…' : 'No enviado'}
@@ -58,10 +65,10 @@ export const UnsentBubble = memo(function UnsentBubble({ text, maxWidth, isSendi
       </View>
       {isSending ? null : (
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" onPress={onRetry} hitSlop={8} style={styles.action}>
+          <Pressable accessibilityRole="button" onPress={onRetry} style={styles.action}>
             <Text style={[styles.retryText, outfit('600')]}>Reintentar</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" onPress={onDiscard} hitSlop={8} style={styles.action}>
+          <Pressable accessibilityRole="button" onPress={onDiscard} style={styles.action}>
             <Text style={[styles.discardText, outfit('500')]}>Descartar</Text>
           </Pressable>
         </View>
@@ -98,7 +105,8 @@ const styles = StyleSheet.create({
   failedText: { color: errorRed, fontSize: 11 },
   sendingText: { color: white(0.5), fontSize: 11 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 16, marginTop: 6 },
-  action: { minHeight: 32, justifyContent: 'center' },
+  // 48 dp each way is the smallest a finger hits reliably.
+  action: { minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'center' },
   retryText: { color: accent, fontSize: 13 },
   discardText: { color: white(0.7), fontSize: 13 },
 });

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
@@ -8,6 +7,7 @@ import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { buttonIcon } from '../components/button-icon';
 import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../components/message-bubble';
 import { RemotePhoto } from '../components/remote-photo';
 import { useMounted } from '../hooks/use-mounted';
@@ -15,7 +15,9 @@ import type { RootStackParamList } from '../navigation';
 import { recordField } from '../record-field';
 import { ApiService, getImageUrl, type UserRecord } from '../services/api-service';
 import { isJsonInteger, readKey, textOf } from '../services/json';
-import { accent, outfit, screenBackground, white } from '../theme';
+import { accent, fontScaleCap, outfit, screenBackground, white } from '../theme';
+
+const sendIcon = buttonIcon('send');
 
 /**
  * The list is handed the newest messages a page at a time, earlier pages as
@@ -145,10 +147,17 @@ export function ChatScreen() {
   const discardUnsent = useCallback((id: number) => setUnsent((list) => list.filter((u) => u.id !== id)), []);
 
   const bubbleMaxWidth = 0.75 * screenWidth;
+  const partnerName = shownText(recordField(partner, 'username'));
   const renderRow = useCallback<ListRenderItem<Row>>(
     ({ item }) =>
       item.kind === 'message' ? (
-        <MessageBubble text={item.text} time={item.time} isMine={item.isMine} maxWidth={bubbleMaxWidth} />
+        <MessageBubble
+          text={item.text}
+          time={item.time}
+          writer={item.isMine ? 'Tú' : partnerName}
+          isMine={item.isMine}
+          maxWidth={bubbleMaxWidth}
+        />
       ) : (
         <UnsentBubble
           text={item.unsent.text}
@@ -158,7 +167,7 @@ export function ChatScreen() {
           onDiscard={() => discardUnsent(item.unsent.id)}
         />
       ),
-    [bubbleMaxWidth, discardUnsent, retryUnsent],
+    [bubbleMaxWidth, discardUnsent, partnerName, retryUnsent],
   );
 
   return (
@@ -223,6 +232,7 @@ export function ChatScreen() {
             placeholder="Escribe un mensaje..."
             placeholderTextColor={white(0.38)}
             accessibilityLabel="Escribe un mensaje..."
+            maxFontSizeMultiplier={fontScaleCap.input}
             keyboardType="default"
             // The action key only closes the keyboard; sending is the button's job.
             submitBehavior="blurAndSubmit"
@@ -233,7 +243,7 @@ export function ChatScreen() {
         <IconButton
           testID="send-button"
           accessibilityLabel="Enviar"
-          icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+          icon={sendIcon}
           iconColor={accent}
           size={24}
           style={styles.send}
@@ -275,7 +285,7 @@ function ChatTitle({ partner }: { partner: UserRecord }) {
   return (
     <View style={styles.title}>
       <RemotePhoto uri={getImageUrl(recordField(partner, 'foto_perfil'))} style={styles.avatar} testID="partner-photo" />
-      <Text numberOfLines={1} style={[styles.titleText, outfit('700')]}>
+      <Text accessibilityRole="header" numberOfLines={1} maxFontSizeMultiplier={fontScaleCap.title} style={[styles.titleText, outfit('700')]}>
         {shownText(recordField(partner, 'username'))}
       </Text>
     </View>
@@ -304,8 +314,9 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: white(0.05),
   },
-  inputPill: { flex: 1, backgroundColor: white(0.05), borderRadius: 30, paddingHorizontal: 15, minHeight: 48, justifyContent: 'center' },
-  input: { color: '#ffffff', fontSize: 15, paddingVertical: 12 },
+  inputPill: { flex: 1, backgroundColor: white(0.05), borderRadius: 30, paddingHorizontal: 15, justifyContent: 'center' },
+  // minWidth 0: a browser's input otherwise keeps a width of its own and, with large text, overflows the bar.
+  input: { color: '#ffffff', fontSize: 15, paddingVertical: 12, minWidth: 0, minHeight: 48 },
   send: { margin: 0, width: 48, height: 48 },
   title: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
   avatar: { width: 36, height: 36, borderRadius: 18, overflow: 'hidden', backgroundColor: white(0.1) },

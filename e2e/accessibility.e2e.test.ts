@@ -1,0 +1,112 @@
+// Every screen as a screen reader gets it: each control and picture named,
+// error lines announced, cards read as one element, a conversation read from
+// its oldest message to its newest; every control a finger can hit; and each
+// screen with the text at twice its size.
+import type { Page } from 'playwright-core';
+
+import { doubleTextSize, namesOf, readGlyphs, readingOrder, smallTargets, unnamed, type AxEntry } from './support/accessibility';
+import { gridLabels, loginButton, messageInput, openConversation, send, signIn } from './support/app';
+import { openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
+import { ana, anaGrid, PASSWORD } from './support/fixture';
+import { useJourney } from './support/journey';
+
+const journey = useJourney();
+
+/** The faults every screen is checked for, by kind, so a failure names what is wrong. */
+async function faults(page: Page): Promise<{ unnamed: string[]; glyphs: string[]; smallTargets: string[] }> {
+  const order = await readingOrder(page);
+  return { unnamed: unnamed(order), glyphs: readGlyphs(order), smallTargets: await smallTargets(page) };
+}
+
+const none = { unnamed: [], glyphs: [], smallTargets: [] };
+
+/** The live setting of the region the text `text` is read in. */
+function liveOf(order: AxEntry[], text: string): string | undefined {
+  return order.find((entry) => entry.role === 'StaticText' && entry.name === text)?.live;
+}
+
+/** Saves the screen at doubled text and checks that no control was pushed off the screen's sides. */
+async function atDoubleText(page: Page, step: string): Promise<void> {
+  await doubleTextSize(page);
+  await screenshot(page, 'large-text', step);
+  const outside = await page.evaluate(
+    `Array.from(document.querySelectorAll('[role="button"], input'))
+      .filter(function (el) { var b = el.getBoundingClientRect(); return b.width > 0 && (b.left < -1 || b.right > ${PHONE_VIEWPORT.width} + 1); })
+      .map(function (el) { return el.getAttribute('aria-label') || el.textContent; })`,
+  );
+  expect(outside).toEqual([]);
+}
+
+test('sign-in and sign-up: named fields and buttons, no icon glyphs read, error lines announced', async () => {
+  const { browser, server } = journey;
+  // No position granted: the sign-up fails and shows its error line.
+  const { context, page } = await openPhone(browser, server.url);
+  await loginButton(page).waitFor();
+  expect(await faults(page)).toEqual(none);
+  // The backdrop and the field icons are decoration.
+  expect(namesOf(await readingOrder(page), 'image')).toEqual([]);
+
+  await signIn(page, ana.email, 'not-her-password');
+  await page.getByText('Credenciales incorrectas', { exact: true }).waitFor();
+  expect(liveOf(await readingOrder(page), 'Credenciales incorrectas')).toBe('polite');
+  await atDoubleText(page, 'login');
+
+  await page.reload();
+  await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate', exact: true }).click();
+  const create = page.getByRole('button', { name: 'CREAR MI CUENTA 🔥', exact: true });
+  await create.waitFor();
+  expect(await faults(page)).toEqual(none);
+  expect(namesOf(await readingOrder(page), 'textbox')).toEqual(['Nombre de Usuario', 'Email', 'Contraseña', 'Edad', 'WhatsApp']);
+
+  await create.click();
+  const registerError = 'Error al registrarse. Verifica tu ubicación.';
+  await page.getByText(registerError, { exact: true }).waitFor();
+  expect(liveOf(await readingOrder(page), registerError)).toBe('polite');
+  await atDoubleText(page, 'register');
+  await context.close();
+});
+
+test('people and conversation: one name per card, a decorative partner photo, messages read oldest first with their writer', async () => {
+  const { browser, server } = journey;
+  const { context, page } = await openPhone(browser, server.url);
+  await signIn(page, ana.email, PASSWORD);
+  await gridLabels(page, anaGrid.length);
+  expect(await faults(page)).toEqual(none);
+  const grid = await readingOrder(page);
+  expect(namesOf(grid, 'button')).toEqual(['Cerrar sesión', ...anaGrid]);
+  // The photos say nothing the card's name does not.
+  expect(namesOf(grid, 'image')).toEqual([]);
+  await atDoubleText(page, 'people');
+
+  await page.reload();
+  await gridLabels(page, anaGrid.length);
+  const carla = anaGrid.find((label) => label.startsWith('carla, '))!;
+  await openConversation(page, carla, 'carla');
+  // The seeded message from carla, then two of ana's, sent one after the other.
+  await send(page, 'primero');
+  await page.getByText('primero', { exact: true }).waitFor();
+  await send(page, 'segundo');
+  await page.getByText('segundo', { exact: true }).waitFor();
+
+  expect(await faults(page)).toEqual(none);
+  const conversation = await readingOrder(page);
+  expect(namesOf(conversation, 'image')).toEqual([]);
+  const bubbles = conversation.map((entry) => entry.name).filter((name) => /^(Tú|carla): /.test(name));
+  expect(bubbles).toEqual([
+    expect.stringMatching(/^carla: ¿Quedamos mañana\?, .+$/),
+    expect.stringMatching(/^Tú: primero, .+$/),
+    expect.stringMatching(/^Tú: segundo, .+$/),
+  ]);
+  // The field comes after the messages, the send button after the field.
+  const names = conversation.map((entry) => entry.name);
+  expect(names.indexOf('Escribe un mensaje...')).toBeGreaterThan(names.indexOf(bubbles[2]));
+  expect(names.lastIndexOf('Enviar')).toBeGreaterThan(names.indexOf('Escribe un mensaje...'));
+
+  await atDoubleText(page, 'conversation');
+  // The input bar stays on screen and usable with doubled text.
+  const bar = await messageInput(page).boundingBox();
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(PHONE_VIEWPORT.height);
+  await send(page, 'tercero');
+  await page.getByText('tercero', { exact: true }).waitFor();
+  await context.close();
+});

@@ -1,0 +1,133 @@
+// What a screen reader gets from the page: Chromium's accessibility tree, read
+// over the DevTools protocol and walked in reading order.
+import type { Page } from 'playwright-core';
+
+export type AxEntry = {
+  role: string;
+  name: string;
+  /** aria-live of the node or of its nearest live ancestor ("polite", "assertive"), or "" */
+  live: string;
+  focusable: boolean;
+};
+
+type AxValue = { type: string; value?: unknown };
+type AxNode = {
+  nodeId: string;
+  ignored: boolean;
+  role?: AxValue;
+  name?: AxValue;
+  properties?: { name: string; value: AxValue }[];
+  childIds?: string[];
+  parentId?: string;
+};
+
+/** Roles a person acts on, and pictures: each needs a name to be told apart. */
+const NEEDS_NAME = new Set([
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'checkbox',
+  'radio',
+  'switch',
+  'slider',
+  'spinbutton',
+  'menuitem',
+  'tab',
+  'image',
+  'img',
+]);
+
+/** The page's accessibility tree, depth first from the root: the order a screen reader reads it in. */
+export async function readingOrder(page: Page): Promise<AxEntry[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const root = nodes.find((node) => node.parentId === undefined);
+    const order: AxEntry[] = [];
+    const walk = (node: AxNode | undefined, inheritedLive: string) => {
+      if (!node) return;
+      const property = (key: string) => node.properties?.find((p) => p.name === key)?.value.value;
+      const live = String(property('live') ?? '') || inheritedLive;
+      if (!node.ignored) {
+        order.push({
+          role: String(node.role?.value ?? ''),
+          name: String(node.name?.value ?? '').trim(),
+          live,
+          focusable: property('focusable') === true,
+        });
+      }
+      for (const id of node.childIds ?? []) walk(byId.get(id), live);
+    };
+    walk(root, '');
+    return order;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Controls, fields and pictures without a name, and anything focusable
+ * without one (a pressable with no role), as "role" for the failure message.
+ */
+export function unnamed(order: AxEntry[]): string[] {
+  return order
+    .filter((entry) => (NEEDS_NAME.has(entry.role) || (entry.focusable && entry.role !== 'RootWebArea')) && entry.name === '')
+    .map((entry) => entry.role || '(no role)');
+}
+
+/** The names of the nodes that a screen reader stops on for `role`, in reading order. */
+export function namesOf(order: AxEntry[], role: string): string[] {
+  return order.filter((entry) => entry.role === role).map((entry) => entry.name);
+}
+
+/** Icon-font glyphs (private-use characters) that a screen reader would stop on and read as noise. */
+export function readGlyphs(order: AxEntry[]): string[] {
+  return order
+    .filter((entry) => entry.role === 'StaticText' && /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u.test(entry.name))
+    .map((entry) => entry.name);
+}
+
+/**
+ * Every control that is not at least `min` CSS pixels each way (a CSS pixel
+ * is a dp on the web build), as "name: width×height".
+ */
+export function smallTargets(page: Page, min = 48): Promise<string[]> {
+  return page.evaluate(
+    `Array.from(document.querySelectorAll('[role="button"], button, input, textarea, a[href]'))
+      .map(function (el) {
+        var box = el.getBoundingClientRect();
+        return { name: el.getAttribute('aria-label') || el.textContent || el.tagName, w: box.width, h: box.height };
+      })
+      .filter(function (t) { return t.w > 0 && (t.w < ${min} || t.h < ${min}); })
+      .map(function (t) { return t.name + ': ' + Math.round(t.w) + 'x' + Math.round(t.h); })`,
+  ) as Promise<string[]>;
+}
+
+/**
+ * Doubles every pixel font size and line height on the page, as a system
+ * font scale of 200% does on the phone. The web build lays text out in px,
+ * which the browser's own text size leaves alone. Rules and inline styles that
+ * arrive later (a new screen) are doubled by the next call; none twice.
+ */
+export function doubleTextSize(page: Page): Promise<void> {
+  return page.evaluate(
+    `(function () {
+      var done = window.__doubledText || (window.__doubledText = new WeakSet());
+      function double(style) {
+        if (done.has(style)) return;
+        done.add(style);
+        ['font-size', 'line-height'].forEach(function (key) {
+          var value = style.getPropertyValue(key);
+          if (/^[0-9.]+px$/.test(value)) style.setProperty(key, parseFloat(value) * 2 + 'px', style.getPropertyPriority(key));
+        });
+      }
+      Array.from(document.styleSheets).forEach(function (sheet) {
+        Array.from(sheet.cssRules).forEach(function (rule) { if (rule.style) double(rule.style); });
+      });
+      Array.from(document.querySelectorAll('[style]')).forEach(function (el) { double(el.style); });
+    })()`,
+  ) as Promise<void>;
+}

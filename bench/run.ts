@@ -4,12 +4,14 @@
 import { runConversation, runGrid } from './browser';
 import { runBundles } from './bundles';
 import { runJson } from './json';
+import { runPostgres } from './postgres';
 import { runServer } from './server';
 
 const BENCHMARKS: Record<string, () => unknown> = {
   json: runJson,
   bundles: runBundles,
   server: runServer,
+  postgres: runPostgres,
   grid: runGrid,
   conversation: runConversation,
 };

@@ -13,11 +13,11 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { printTable, verdict, writeResults, type Row } from './support/report';
-import { SERVER_DIR, serverModules, serverRequire, TSX_LOADER, type SeedUser } from './support/server-modules';
+import { SERVER_DIR, serverModules, serverRequire, TSX_LOADER, type SeedUser, type Storage } from './support/server-modules';
 
-const CONNECTIONS = 32;
-const SECONDS = Number(process.env.LUNARO_BENCH_SECONDS ?? 10);
-const WARM_UP_SECONDS = 2;
+export const CONNECTIONS = 32;
+export const SECONDS = Number(process.env.LUNARO_BENCH_SECONDS ?? 10);
+export const WARM_UP_SECONDS = 2;
 const ONLINE = 5_000;
 const P99_TARGET_MS = 20;
 /** The online list's requests/s against the bare route's. */
@@ -33,30 +33,39 @@ const PASSWORD = 'bench-password';
  * Without taskset or enough cores both share them all, and the table says so.
  */
 function splitCores(): { server: string | null; load: string | null } {
+  const cores = allowedCores();
+  const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
+  if (!hasTaskset || cores.length < SERVER_CORES + 2) return { server: null, load: null };
+  const server = cores.slice(0, SERVER_CORES).join(',');
+  const load = cores.slice(SERVER_CORES).join(',');
+  return pinSelf(load) ? { server, load } : { server: null, load: null };
+}
+
+/** The cores this process may run on. */
+export function allowedCores(): number[] {
   const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(fs.existsSync('/proc/self/status') ? fs.readFileSync('/proc/self/status', 'utf8') : '');
   const cores = (allowed?.[1] ?? '').split(',').flatMap((range) => {
     const [a, b] = range.split('-').map(Number);
     return a === undefined || Number.isNaN(a) ? [] : Array.from({ length: (b ?? a) - a + 1 }, (_, i) => a + i);
   });
-  const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
-  if (!hasTaskset || cores.length < SERVER_CORES + 2) return { server: null, load: null };
-  const server = cores.slice(0, SERVER_CORES).join(',');
-  const load = cores.slice(SERVER_CORES).join(',');
-  const pinned = spawnSync('taskset', ['-a', '-p', '-c', load, String(process.pid)]);
-  if (pinned.status !== 0) return { server: null, load: null };
-  return { server, load };
+  return spawnSync('taskset', ['-V']).status === 0 ? cores : [];
+}
+
+/** Moves every thread of `pid` (this process by default) to `cores`. */
+export function pinSelf(cores: string, pid = process.pid): boolean {
+  return spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)]).status === 0;
 }
 
 let serverCores: string | null = null;
 
-/** The command line that starts `args` under node on the server's cores. */
-function onServerCores(args: string[]): [string, string[]] {
-  return serverCores === null ? [process.execPath, args] : ['taskset', ['-c', serverCores, process.execPath, ...args]];
+/** The command line that starts `args` under node on `cores`. */
+function onCores(cores: string | null, args: string[]): [string, string[]] {
+  return cores === null ? [process.execPath, args] : ['taskset', ['-c', cores, process.execPath, ...args]];
 }
 
 // --- autocannon, as much of it as is used here --------------------------------
-interface Histogram { average: number; p50: number; p99: number; max: number }
-interface Result {
+export interface Histogram { average: number; p50: number; p99: number; max: number }
+export interface Result {
   requests: Histogram & { total: number; sent: number };
   latency: Histogram;
   duration: number;
@@ -91,11 +100,11 @@ const rnd = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
  * ONLINE of them, spread through the table, seen just now, the others hours
  * ago. Returns the indexes of the online ones.
  */
-function population(total: number, now: number): { users: SeedUser[]; online: number[] } {
-  const every = Math.floor(total / ONLINE);
+export function population(total: number, now: number, onlineCount = ONLINE): { users: SeedUser[]; online: number[] } {
+  const every = Math.floor(total / onlineCount);
   const online: number[] = [];
   const users = Array.from({ length: total }, (_, i): SeedUser => {
-    const isOnline = i % every === 0 && online.length < ONLINE;
+    const isOnline = i % every === 0 && online.length < onlineCount;
     if (isOnline) online.push(i);
     const city = i % 2 ? { lat: 40.4168, lon: -3.7038 } : { lat: 41.3874, lon: 2.1686 };
     return {
@@ -103,7 +112,9 @@ function population(total: number, now: number): { users: SeedUser[]; online: nu
       email: `persona${i}@bench.test`,
       password: PASSWORD,
       edad: 18 + (i % 60),
-      ...(i % 50 === 0 ? { lat: null, lon: null } : { lat: city.lat + (rnd() - 0.5) * 2, lon: city.lon + (rnd() - 0.5) * 2 }),
+      // Drawn, not by index: the online ones are every n-th, and a test on the
+      // index could leave all of them with a position or none.
+      ...(rnd() < 0.02 ? { lat: null, lon: null } : { lat: city.lat + (rnd() - 0.5) * 2, lon: city.lon + (rnd() - 0.5) * 2 }),
       membershipLevel: i % 9 === 0 ? 1 : 0,
       photo: i % 4 === 0 ? false : `uploads/${i + 1}.png`,
       seenAt: isOnline ? now : now - 3_600_000 - Math.floor(rnd() * 86_400_000),
@@ -112,7 +123,7 @@ function population(total: number, now: number): { users: SeedUser[]; online: nu
   return { users, online };
 }
 
-async function seedDatabase(dataDir: string, users: SeedUser[]): Promise<number[]> {
+export async function seedDatabase(dataDir: string, users: SeedUser[]): Promise<number[]> {
   const { SqliteStorage, DATABASE_FILE, seedUsers } = await serverModules();
   const storage = new SqliteStorage(path.join(dataDir, DATABASE_FILE));
   try {
@@ -122,10 +133,15 @@ async function seedDatabase(dataDir: string, users: SeedUser[]): Promise<number[
   }
 }
 
-interface RunningServer { url: string; child: ChildProcess; stop(): Promise<void> }
+export interface RunningServer { url: string; child: ChildProcess; stop(): Promise<void> }
 
-function startServer(dataDir: string, script = ['src/main.ts', '--port', '0', '--host', '127.0.0.1'], env: Record<string, string> = {}): Promise<RunningServer> {
-  const [command, args] = onServerCores(['--import', pathToFileURL(TSX_LOADER).href, ...script]);
+export function startServer(
+  dataDir: string,
+  script = ['src/main.ts', '--port', '0', '--host', '127.0.0.1'],
+  env: Record<string, string> = {},
+  cores = serverCores,
+): Promise<RunningServer> {
+  const [command, args] = onCores(cores, ['--import', pathToFileURL(TSX_LOADER).href, ...script]);
   const child = spawn(command, args, {
     cwd: SERVER_DIR,
     env: {
@@ -172,7 +188,7 @@ function multipart(fields: Record<string, string>): { body: Buffer; contentType:
   return { body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function signIn(url: string, email: string): Promise<string> {
+export async function signIn(url: string, email: string): Promise<string> {
   const { body, contentType } = multipart({ email, password: PASSWORD });
   const res = await fetch(`${url}/api_auth.php?action=login`, { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': contentType } });
   const reply = (await res.json()) as { success?: boolean; user?: { token?: string } };
@@ -180,11 +196,11 @@ async function signIn(url: string, email: string): Promise<string> {
   return reply.user.token;
 }
 
-function figures(label: string, users: number, r: Result): Row {
+export function figures(label: string, users: number, r: Result, connections = CONNECTIONS): Row {
   return {
     load: label,
     'users in db': users,
-    connections: CONNECTIONS,
+    connections,
     's': Math.round(r.duration),
     'req/s': r.requests.average,
     'p50 ms': r.latency.p50,
@@ -199,11 +215,11 @@ function figures(label: string, users: number, r: Result): Row {
 
 // --- the loads -------------------------------------------------------------------
 
-async function onlineLoad(url: string, tokens: string[], duration: number): Promise<Result> {
+export async function onlineLoad(url: string, tokens: string[], duration: number, connections = CONNECTIONS): Promise<Result> {
   let next = 0;
   return autocannon({
     url: `${url}/api_discovery.php?action=online`,
-    connections: CONNECTIONS,
+    connections,
     duration,
     // Each connection is a different person asking for their own list.
     setupClient: (client) => client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}` }),
@@ -211,17 +227,17 @@ async function onlineLoad(url: string, tokens: string[], duration: number): Prom
   });
 }
 
-interface Sender { id: number; token: string; partner: number; acknowledged: string[]; inFlight: string | null }
+export interface Sender { id: number; token: string; partner: number; acknowledged: string[]; inFlight: string | null }
 
 /** Spaces and an emoji, so the check also sees that text is stored as sent. */
 const messageText = (sender: number, seq: number) => `  carga ${sender}·${seq} 😊 `;
 
-async function sendLoad(url: string, senders: Sender[], duration: number): Promise<Result> {
+export async function sendLoad(url: string, senders: Sender[], duration: number, connections = CONNECTIONS): Promise<Result> {
   let next = 0;
   return autocannon({
     url: `${url}/api_chat.php?action=send`,
     method: 'POST',
-    connections: CONNECTIONS,
+    connections,
     duration,
     setupClient: (client) => {
       // One connection per sender, one request at a time, so each connection
@@ -253,9 +269,7 @@ async function sendLoad(url: string, senders: Sender[], duration: number): Promi
  * beyond those at most one per connection (a request in flight when the load
  * stopped), and nothing else.
  */
-async function checkSends(dataDir: string, senders: Sender[]): Promise<{ acknowledged: number; stored: number; problems: string[] }> {
-  const { SqliteStorage, DATABASE_FILE } = await serverModules();
-  const storage = new SqliteStorage(path.join(dataDir, DATABASE_FILE));
+export async function checkSends(storage: Storage, senders: Sender[]): Promise<SendCheck> {
   const problems: string[] = [];
   let acknowledged = 0;
   let stored = 0;
@@ -304,7 +318,13 @@ async function bareLoad(serverUrl: string, tokens: string[]): Promise<Result> {
 const SYNC_MODES = ['FULL', 'NORMAL'] as const;
 const sendModes: { mode: (typeof SYNC_MODES)[number]; requestsPerSecond: number; p99Ms: number }[] = [];
 
-async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[]; sendCheck?: Awaited<ReturnType<typeof checkSends>> }> {
+export interface SendCheck {
+  acknowledged: number;
+  stored: number;
+  problems: string[];
+}
+
+async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[]; sendCheck?: SendCheck }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-server-'));
   try {
     const started = Date.now();
@@ -362,7 +382,8 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
             await writer.stop();
           }
         }
-        sendCheck = await checkSends(dataDir, allSenders);
+        const { SqliteStorage, DATABASE_FILE } = await serverModules();
+        sendCheck = await checkSends(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), allSenders);
         if (sendCheck.acknowledged !== answered) sendCheck.problems.push(`autocannon counted ${answered} 2xx, the connections ${sendCheck.acknowledged}`);
       }
     } finally {

@@ -4,4 +4,4 @@ export interface Cluster {
   dir: string;
   stop(): void;
 }
-export function startCluster(): Cluster;
+export function startCluster(options?: { durable?: boolean }): Cluster;

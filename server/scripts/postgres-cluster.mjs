@@ -30,8 +30,10 @@ function run(bin, args) {
 /**
  * Starts a cluster; returns the URL of its "postgres" database (user
  * "lunaro", no password) and a stop() that removes every trace of it.
+ * `durable`: flush to disk on commit as a real server does (benchmarks);
+ * tests leave it off.
  */
-export function startCluster() {
+export function startCluster({ durable = false } = {}) {
   const bin = binDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-pg-'));
   const data = path.join(dir, 'data');
@@ -40,8 +42,9 @@ export function startCluster() {
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres:', dir]);
   try {
     run(path.join(bin, 'initdb'), ['-D', data, '-U', 'lunaro', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    // fsync off: a throw-away cluster never needs to survive a power cut.
-    run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-o', `-k ${dir} -p ${PORT} -c listen_addresses= -c fsync=off -c max_connections=300`, 'start']);
+    // Without fsync for tests: a throw-away cluster never needs to survive a power cut.
+    const options = `-k ${dir} -p ${PORT} -c listen_addresses= -c max_connections=300${durable ? '' : ' -c fsync=off'}`;
+    run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-o', options, 'start']);
   } catch (err) {
     const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '';
     fs.rmSync(dir, { recursive: true, force: true });

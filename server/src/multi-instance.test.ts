@@ -1,0 +1,95 @@
+// Two server processes on one PostgreSQL database, as behind a load
+// balancer: whatever one of them is told, the other knows.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+import { getJson, postForm, tempDir } from './test-support.ts';
+import { testDatabase, type TestDatabase } from './test-postgres.ts';
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+}
+
+/** `npm start` with the environment a deployment gives every instance. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0'], {
+    env: { ...process.env, LUNARO_LOG_LEVEL: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 30 s\n${stderr}`)), 30_000);
+    child.once('exit', (code) => reject(new Error(`ended with ${code}\n${stderr}`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /Lunaro server: (http:\/\/\S+)/.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1]!, child });
+      }
+    });
+  });
+}
+
+const register = (base: string, name: string) =>
+  postForm(base, '/api_auth.php?action=register', {
+    username: name, email: `${name}@example.test`, password: 'una clave larga', edad: '30',
+    genero: 'Mujer', orientacion: 'Hombres', whatsapp: '', lat: '40.4', lon: '-3.7',
+  });
+const login = (base: string, name: string, password = 'una clave larga') =>
+  postForm(base, '/api_auth.php?action=login', { email: `${name}@example.test`, password });
+
+describe('two instances on one database', () => {
+  let db: TestDatabase;
+  let a: Instance;
+  let b: Instance;
+
+  before(async () => {
+    db = await testDatabase();
+    const env = {
+      LUNARO_DATABASE_URL: db.url,
+      // Photos live in a folder both reach (a shared volume in production).
+      LUNARO_DATA_DIR: tempDir(),
+      LUNARO_LOGIN_LIMIT_PER_ADDRESS: '6',
+    };
+    [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
+  });
+  after(async () => {
+    for (const i of [a, b]) i?.child.kill('SIGTERM');
+    await Promise.all([a, b].map((i) => i && new Promise((r) => (i.child.exitCode !== null ? r(null) : i.child.once('exit', r)))));
+    await db.drop();
+  });
+
+  test('an account made through one signs in through the other, and its token works on both', async () => {
+    assert.equal((await register(a.url, 'ana')).body.success, true);
+    const signedIn = await login(b.url, 'ana');
+    assert.equal(signedIn.body.success, true, signedIn.text);
+    const token = signedIn.body.user.token as string;
+    for (const base of [a.url, b.url]) {
+      const restored = await postForm(base, '/api_auth.php?action=login', { email: '', password: '' }, token);
+      assert.equal(restored.body.success, true, `${base}: ${restored.text}`);
+      assert.equal(restored.body.user.username, 'ana');
+    }
+  });
+
+  test('a message sent through one is read through the other, and the sender is online on both', async () => {
+    assert.equal((await register(b.url, 'bea')).body.success, true);
+    const ana = (await login(a.url, 'ana')).body.user;
+    const bea = (await login(b.url, 'bea')).body.user;
+    const sent = await postForm(a.url, '/api_chat.php?action=send', { user_id: String(bea.id), message: ' hola desde A 😊 ' }, ana.token);
+    assert.equal(sent.body.success, true, sent.text);
+    const read = await getJson(b.url, `/api_chat.php?action=get&user_id=${ana.id}`, bea.token);
+    assert.deepEqual(read.body.messages.map((m: { message: string; is_mine: boolean }) => [m.message, m.is_mine]), [[' hola desde A 😊 ', false]]);
+
+    // Ana was seen through A; B's online list has her within 2 s.
+    const start = Date.now();
+    for (;;) {
+      const users = (await getJson(b.url, '/api_discovery.php?action=online', bea.token)).body.users as { username: string }[];
+      if (users.some((u) => u.username === 'ana')) break;
+      assert.ok(Date.now() - start < 2_000, 'ana not in the other instance’s online list within 2 s');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+});

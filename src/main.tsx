@@ -31,6 +31,10 @@ export function RootChooser() {
   return isAuthenticated ? <HomeScreen /> : <LoginScreen />;
 }
 
+function renderNoTitle() {
+  return null;
+}
+
 function renderBackButton({ canGoBack }: { canGoBack?: boolean }) {
   return canGoBack ? <BackButton /> : null;
 }
@@ -51,7 +55,8 @@ export function LunaroNativeApp() {
           }}
         >
           <Stack.Screen name="Root" component={RootChooser} options={{ headerShown: false }} />
-          <Stack.Screen name="Register" component={RegisterScreen} options={{ title: '' }} />
+          {/* No title: an empty one would still be announced as a heading. */}
+          <Stack.Screen name="Register" component={RegisterScreen} options={{ title: '', headerTitle: renderNoTitle }} />
           <Stack.Screen name="Chat" component={ChatScreen} options={chatScreenOptions} />
         </Stack.Navigator>
       </NavigationContainer>

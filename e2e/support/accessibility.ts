@@ -21,8 +21,9 @@ type AxNode = {
   parentId?: string;
 };
 
-/** Roles a person acts on, and pictures: each needs a name to be told apart. */
+/** Roles a person acts on, pictures and headings: each needs a name to be told apart. */
 const NEEDS_NAME = new Set([
+  'heading',
   'button',
   'link',
   'textbox',
@@ -69,7 +70,7 @@ export async function readingOrder(page: Page): Promise<AxEntry[]> {
 }
 
 /**
- * Controls, fields and pictures without a name, and anything focusable
+ * Controls, fields, pictures and headings without a name, and anything focusable
  * without one (a pressable with no role), as "role" for the failure message.
  */
 export function unnamed(order: AxEntry[]): string[] {

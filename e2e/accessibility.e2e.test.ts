@@ -4,7 +4,8 @@
 // screen with the text at twice its size.
 import type { Page } from 'playwright-core';
 
-import { doubleTextSize, namesOf, readGlyphs, readingOrder, smallTargets, unnamed, type AxEntry } from './support/accessibility';
+import { fontScaleCap } from '../src/font-scale-cap';
+import { doubleTextSize, namesOf, readGlyphs, readingOrder, smallTargets, unnamed, type AxEntry, type CappedText } from './support/accessibility';
 import { gridLabels, loginButton, messageInput, openConversation, send, signIn } from './support/app';
 import { openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
 import { ana, anaGrid, PASSWORD } from './support/fixture';
@@ -25,9 +26,12 @@ function liveOf(order: AxEntry[], text: string): string | undefined {
   return order.find((entry) => entry.role === 'StaticText' && entry.name === text)?.live;
 }
 
-/** Saves the screen at doubled text and checks that no control was pushed off the screen's sides. */
-async function atDoubleText(page: Page, step: string): Promise<void> {
-  await doubleTextSize(page);
+/**
+ * Saves the screen at doubled text (`capped` grow less, as on the phone) and
+ * checks that no control was pushed off the screen's sides.
+ */
+async function atDoubleText(page: Page, step: string, capped: CappedText[] = []): Promise<void> {
+  await doubleTextSize(page, capped);
   await screenshot(page, 'large-text', step);
   const outside = await page.evaluate(
     `Array.from(document.querySelectorAll('[role="button"], input'))
@@ -49,7 +53,12 @@ test('sign-in and sign-up: named fields and buttons, no icon glyphs read, error 
   await signIn(page, ana.email, 'not-her-password');
   await page.getByText('Credenciales incorrectas', { exact: true }).waitFor();
   expect(liveOf(await readingOrder(page), 'Credenciales incorrectas')).toBe('polite');
-  await atDoubleText(page, 'login');
+  await atDoubleText(page, 'login', [
+    { text: 'LUNARO', cap: fontScaleCap.display },
+    // The lettered hints of the two fields.
+    { text: 'EMAIL', cap: fontScaleCap.input },
+    { text: 'PASSWORD', cap: fontScaleCap.input },
+  ]);
 
   await page.reload();
   await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate', exact: true }).click();
@@ -62,7 +71,7 @@ test('sign-in and sign-up: named fields and buttons, no icon glyphs read, error 
   const registerError = 'Error al registrarse. Verifica tu ubicación.';
   await page.getByText(registerError, { exact: true }).waitFor();
   expect(liveOf(await readingOrder(page), registerError)).toBe('polite');
-  await atDoubleText(page, 'register');
+  await atDoubleText(page, 'register', [{ text: 'ÚNETE A LA EXPERIENCIA', cap: fontScaleCap.title }]);
   await context.close();
 });
 
@@ -76,7 +85,7 @@ test('people and conversation: one name per card, a decorative partner photo, me
   expect(namesOf(grid, 'button')).toEqual(['Cerrar sesión', ...anaGrid]);
   // The photos say nothing the card's name does not.
   expect(namesOf(grid, 'image')).toEqual([]);
-  await atDoubleText(page, 'people');
+  await atDoubleText(page, 'people', [{ text: 'LUNARO', cap: fontScaleCap.title }]);
 
   await page.reload();
   await gridLabels(page, anaGrid.length);
@@ -102,7 +111,7 @@ test('people and conversation: one name per card, a decorative partner photo, me
   expect(names.indexOf('Escribe un mensaje...')).toBeGreaterThan(names.indexOf(bubbles[2]));
   expect(names.lastIndexOf('Enviar')).toBeGreaterThan(names.indexOf('Escribe un mensaje...'));
 
-  await atDoubleText(page, 'conversation');
+  await atDoubleText(page, 'conversation', [{ text: 'carla', cap: fontScaleCap.title }]);
   // The input bar stays on screen and usable with doubled text.
   const bar = await messageInput(page).boundingBox();
   expect(bar!.y + bar!.height).toBeLessThanOrEqual(PHONE_VIEWPORT.height);

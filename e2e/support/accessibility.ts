@@ -2,6 +2,8 @@
 // over the DevTools protocol and walked in reading order.
 import type { Page } from 'playwright-core';
 
+import { fontScaleCap } from '../../src/font-scale-cap';
+
 export type AxEntry = {
   role: string;
   name: string;
@@ -107,19 +109,31 @@ export function smallTargets(page: Page, min = 48): Promise<string[]> {
   ) as Promise<string[]>;
 }
 
+/** A text the app holds below the system font scale, by its exact content, and how far it grows. */
+export type CappedText = { text: string; cap: number };
+
 /**
- * Doubles every pixel font size and line height on the page, as a system
- * font scale of 200% does on the phone. The web build lays text out in px,
- * which the browser's own text size leaves alone. Rules and inline styles that
- * arrive later (a new screen) are doubled by the next call; none twice.
+ * Sets the page's text as a system font scale of 200% does on the phone: every
+ * pixel font size and line height doubled, except that inputs and the texts
+ * named in `capped` grow only by their cap (the web build has no font scale,
+ * and ignores the app's caps). Call it once on a freshly loaded screen.
  */
-export function doubleTextSize(page: Page): Promise<void> {
+export function doubleTextSize(page: Page, capped: CappedText[]): Promise<void> {
   return page.evaluate(
-    `(function () {
-      var done = window.__doubledText || (window.__doubledText = new WeakSet());
+    `(function (capped, inputCap) {
+      function isCapped(el) {
+        if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') return inputCap;
+        for (var i = 0; i < capped.length; i++) if (el.getAttribute('dir') === 'auto' && el.textContent === capped[i].text) return capped[i].cap;
+        return 0;
+      }
+      // Their sizes before anything is doubled.
+      var held = Array.from(document.querySelectorAll('[dir="auto"], input, textarea'))
+        .map(function (el) {
+          var cs = getComputedStyle(el);
+          return { el: el, cap: isCapped(el), size: parseFloat(cs.fontSize), line: cs.lineHeight };
+        })
+        .filter(function (h) { return h.cap > 0; });
       function double(style) {
-        if (done.has(style)) return;
-        done.add(style);
         ['font-size', 'line-height'].forEach(function (key) {
           var value = style.getPropertyValue(key);
           if (/^[0-9.]+px$/.test(value)) style.setProperty(key, parseFloat(value) * 2 + 'px', style.getPropertyPriority(key));
@@ -129,6 +143,10 @@ export function doubleTextSize(page: Page): Promise<void> {
         Array.from(sheet.cssRules).forEach(function (rule) { if (rule.style) double(rule.style); });
       });
       Array.from(document.querySelectorAll('[style]')).forEach(function (el) { double(el.style); });
-    })()`,
+      held.forEach(function (h) {
+        h.el.style.setProperty('font-size', h.size * h.cap + 'px', 'important');
+        if (/px$/.test(h.line)) h.el.style.setProperty('line-height', parseFloat(h.line) * h.cap + 'px', 'important');
+      });
+    })(${JSON.stringify(capped)}, ${fontScaleCap.input})`,
   ) as Promise<void>;
 }

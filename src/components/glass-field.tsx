@@ -2,8 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { fontScaleCap } from '../font-scale-cap';
 import type { TextInputHolder } from '../hooks/use-text-input';
-import { accent, fontScaleCap, outfit, white } from '../theme';
+import { accent, outfit, white } from '../theme';
 
 export type GlassFieldIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

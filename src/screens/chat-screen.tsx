@@ -10,12 +10,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buttonIcon } from '../components/button-icon';
 import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../components/message-bubble';
 import { RemotePhoto } from '../components/remote-photo';
+import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import type { RootStackParamList } from '../navigation';
 import { recordField } from '../record-field';
 import { ApiService, getImageUrl, type UserRecord } from '../services/api-service';
 import { isJsonInteger, readKey, textOf } from '../services/json';
-import { accent, fontScaleCap, outfit, screenBackground, white } from '../theme';
+import { accent, outfit, screenBackground, white } from '../theme';
 
 const sendIcon = buttonIcon('send');
 

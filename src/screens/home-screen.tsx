@@ -10,13 +10,14 @@ import { buttonIcon } from '../components/button-icon';
 import { PullToRefresh } from '../components/pull-to-refresh';
 import { RemotePhoto } from '../components/remote-photo';
 import { VirtualGrid } from '../components/virtual-grid';
+import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
 import { recordField } from '../record-field';
 import { ApiService, type UserRecord } from '../services/api-service';
 import { JsonReal, readKey, textOf } from '../services/json';
-import { accent, black, cssColor, fontScaleCap, gold, goldArgb, outfit, screenBackground, white } from '../theme';
+import { accent, black, cssColor, gold, goldArgb, outfit, screenBackground, white } from '../theme';
 
 const signOutIcon = buttonIcon('logout');
 const pageMargin = 20;

@@ -2,13 +2,13 @@
 // the few deliberately capped; only names are held to one line, the rest wrap.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { fontScaleCap } from '../font-scale-cap';
 import { AuthHolder, type AuthProvider } from '../providers/auth-provider';
 import { getCurrentPosition } from '../services/location';
 import { fakeServer } from '../test-utils/fake-api-service';
 import { FakeSession } from '../test-utils/fake-session';
 import { scaledTexts, setFontScale, type ScaledText } from '../test-utils/font-scale';
 import { renderApp } from '../test-utils/render-app';
-import { fontScaleCap } from '../theme';
 import { RegisterScreen } from './register-screen';
 
 jest.mock('../services/api-service', () => require('../test-utils/fake-api-service'));

@@ -2,15 +2,16 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { RadialBackdrop } from '../components/radial-backdrop';
 import { ErrorLine } from '../components/error-line';
 import { GlassField } from '../components/glass-field';
+import { RadialBackdrop } from '../components/radial-backdrop';
 import { SpinnerButton } from '../components/spinner-button';
+import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import { useTextInput } from '../hooks/use-text-input';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
-import { accent, fontScaleCap, outfit, screenBackground, white } from '../theme';
+import { accent, outfit, screenBackground, white } from '../theme';
 
 export function LoginScreen() {
   const auth = useAuth();

@@ -6,13 +6,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ErrorLine } from '../components/error-line';
 import { GlassField } from '../components/glass-field';
 import { SpinnerButton } from '../components/spinner-button';
+import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import { useTextInput } from '../hooks/use-text-input';
 import { useAuth } from '../providers/auth-provider';
 import { readKey } from '../services/json';
 import { getCurrentPosition } from '../services/location';
 import { postRegistration } from '../services/registration';
-import { fontScaleCap, outfit, screenBackground } from '../theme';
+import { outfit, screenBackground } from '../theme';
 
 export const registerErrorText = 'Error al registrarse. Verifica tu ubicación.';
 

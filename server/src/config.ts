@@ -1,4 +1,5 @@
 // Every server setting, read from the environment in this one place.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,6 +47,8 @@ export interface Settings {
    * share. Null: the SQLite file in dataDir, for one instance.
    */
   databaseUrl: string | null;
+  /** Threads that compute online lists beside the main thread (0: none). */
+  listThreads: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -72,6 +75,10 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   keepAliveTimeoutMs: 10_000,
   sqliteSynchronous: 'FULL',
   databaseUrl: null,
+  // The main thread parses requests, checks tokens and writes replies; a
+  // list of 500 among thousands costs about as much again, so on a 4-core
+  // server three threads take it over.
+  listThreads: Math.max(0, Math.min(3, os.availableParallelism() - 1)),
 };
 
 export const DEFAULT_DATA_DIR = path.join(repoRoot, 'data');
@@ -143,5 +150,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     keepAliveTimeoutMs: intSetting(env, 'LUNARO_KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs / 1000, 1, 3600) * 1000,
     sqliteSynchronous: synchronousSetting(env, d.sqliteSynchronous),
     databaseUrl: databaseUrlSetting(env),
+    listThreads: intSetting(env, 'LUNARO_LIST_THREADS', d.listThreads, 0, 64),
   };
 }

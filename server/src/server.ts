@@ -165,9 +165,9 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
 
 /** The shared PostgreSQL database when one is named, else the SQLite file in the data folder. */
 export async function openStorage(settings: Settings): Promise<Storage> {
-  if (settings.databaseUrl !== null) return PostgresStorage.open(settings.databaseUrl);
+  if (settings.databaseUrl !== null) return PostgresStorage.open(settings.databaseUrl, { listThreads: settings.listThreads });
   const file = path.join(settings.dataDir, DATABASE_FILE);
-  return openOrExplain('open the database', file, () => new SqliteStorage(file, settings.sqliteSynchronous));
+  return openOrExplain('open the database', file, () => new SqliteStorage(file, settings.sqliteSynchronous, settings.listThreads));
 }
 
 /** Opens the data folder and serves the API (and the web app when given). */

@@ -17,6 +17,8 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     logLevel: false,
     loginLimitPerAddress: 100_000,
     loginLimitPerEmail: 100_000,
+    // Threads take a moment to start; their own test checks them.
+    listThreads: 0,
     dataDir: options.dataDir ?? tempDir(),
     ...options,
   });

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 
-const HEAD = Buffer.from('{"success":true,"users":');
-const TAIL = Buffer.from('}');
+const ENVELOPE = [Buffer.from('{"success":true,"users":'), Buffer.from('}')] as const;
 
 export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, '/api_discovery.php', {
@@ -12,10 +11,10 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
       handler: async (request, reply) => {
         const me = await ctx.requireCaller(request);
         const since = ctx.now() - ctx.settings.onlineWindowMs;
-        const users = await ctx.storage.onlineUsersJson(me.id, since, me.position, ctx.settings.maxOnlineUsers);
-        // The array comes serialized from the storage; only the envelope is added.
+        // The storage writes the whole reply: the array it serializes, in the envelope.
+        const body = await ctx.storage.onlineUsersJson(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE);
         reply.type('application/json; charset=utf-8');
-        return Buffer.concat([HEAD, users, TAIL]);
+        return body;
       },
     },
   });

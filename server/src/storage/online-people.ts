@@ -5,7 +5,7 @@
 // depends on the caller, the distance, and the list is written as bytes, so
 // that nothing is encoded again on the way out.
 import { unitVector } from '../geo.ts';
-import type { Position } from './storage.ts';
+import type { Position, Wrap } from './storage.ts';
 
 export interface OnlinePerson {
   id: number;
@@ -52,6 +52,8 @@ function writeDistance(out: Buffer, at: number, d2: number): number {
   if (frac % 10 !== 0) out[at++] = 0x30 + (frac % 10);
   return at;
 }
+
+const NO_WRAP: Wrap = [new Uint8Array(0), new Uint8Array(0)];
 
 export class OnlinePeople {
   private size = 0;
@@ -151,7 +153,7 @@ export class OnlinePeople {
    * last; without `from`, the most recently seen first and every distance
    * null. Ties go to the lower id. At most `limit`.
    */
-  listJson(excludeId: number, since: number, from: Position | null, limit: number): Buffer {
+  listJson(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap = NO_WRAP): Buffer {
     const { ids, lastSeen, keys, picked } = this;
     let m = 0;
     if (from) {
@@ -180,13 +182,15 @@ export class OnlinePeople {
     const order = this.sortPicked(n);
 
     const end = Math.min(n, limit);
-    let bytes = 2 + end;
+    let bytes = 2 + end + wrap[0].length + wrap[1].length;
     for (let r = 0; r < end; r++) {
       const slot = picked[order[r]!]!;
       bytes += this.heads[slot]!.length + DISTANCE_MAX_BYTES + this.tails[slot]!.length;
     }
-    const out = Buffer.allocUnsafe(bytes);
-    let at = 0;
+    // Never from the shared pool: a list thread hands this memory over whole.
+    const out = Buffer.allocUnsafeSlow(bytes);
+    out.set(wrap[0], 0);
+    let at = wrap[0].length;
     out[at++] = 0x5b; // [
     for (let r = 0; r < end; r++) {
       const j = order[r]!;
@@ -207,6 +211,8 @@ export class OnlinePeople {
       at += tail.length;
     }
     out[at++] = 0x5d; // ]
+    out.set(wrap[1], at);
+    at += wrap[1].length;
     return out.subarray(0, at);
   }
 

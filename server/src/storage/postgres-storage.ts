@@ -4,7 +4,8 @@
 // the rows changed since it last looked.
 import pg from 'pg';
 import { pendingMigrations } from './migrations.ts';
-import { OnlinePeople, type OnlinePerson } from './online-people.ts';
+import type { OnlinePerson } from './online-people.ts';
+import { OnlineView } from './online-view.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import {
   emailKey,
@@ -16,6 +17,7 @@ import {
   type StoredMessage,
   type User,
   type UserCredentials,
+  type Wrap,
 } from './storage.ts';
 
 /** How often the view of the people online is brought up to date. */
@@ -98,12 +100,13 @@ function isWriteFailure(err: unknown): boolean {
 export interface PostgresOptions {
   /** Most connections this instance holds open. */
   poolSize?: number;
+  /** Threads that compute online lists beside the main one (0: none). */
+  listThreads?: number;
   /** Told when a refresh of the online view fails; it is tried again a second later. */
   onRefreshError?: (err: unknown) => void;
 }
 
 export class PostgresStorage implements Storage {
-  private readonly people = new OnlinePeople();
   private timer: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | undefined;
   /** Rows changed at or after this (database clock) are fetched on the next refresh. */
@@ -111,6 +114,7 @@ export class PostgresStorage implements Storage {
 
   private constructor(
     readonly pool: pg.Pool,
+    private readonly people: OnlineView,
     private readonly onRefreshError: (err: unknown) => void,
   ) {}
 
@@ -126,7 +130,8 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw err;
     }
-    return new PostgresStorage(pool, options.onRefreshError ?? ((err) => console.warn('online view not refreshed:', err)));
+    const view = new OnlineView(options.listThreads ?? 0);
+    return new PostgresStorage(pool, view, options.onRefreshError ?? ((err) => console.warn('online view not refreshed:', err)));
   }
 
   private async write<T>(what: string, run: () => Promise<T>): Promise<T> {
@@ -279,11 +284,11 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number): Promise<Buffer> {
+  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap): Promise<Buffer> {
     const people = this.people;
     if (since < people.horizon) await this.load(since);
     else if (since - people.horizon > PRUNE_AFTER_MS) people.prune(since);
-    return people.listJson(excludeId, since, from, limit);
+    return people.listJson(excludeId, since, from, limit, wrap);
   }
 
   // The first list (or one reaching further back) reads everyone seen since
@@ -337,6 +342,7 @@ export class PostgresStorage implements Storage {
     clearInterval(this.timer);
     await this.refreshing;
     await this.pool.end();
+    await this.people.close();
   }
 }
 

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials } from './storage.ts';
+import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials, type Wrap } from './storage.ts';
 import { pendingMigrations } from './migrations.ts';
-import { OnlinePeople, type OnlinePerson } from './online-people.ts';
+import type { OnlinePerson } from './online-people.ts';
+import { OnlineView } from './online-view.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 
 interface UserRow {
@@ -82,12 +83,15 @@ export class SqliteStorage implements Storage {
 
   // Kept in step with every write below, which is why only one process may
   // serve a database file.
-  private readonly people = new OnlinePeople();
+  private readonly people: OnlineView;
 
+  /** `listThreads`: threads that compute online lists beside this one (0: none). */
   constructor(
     readonly file: string,
     synchronous: 'FULL' | 'NORMAL' = 'FULL',
+    listThreads = 0,
   ) {
+    this.people = new OnlineView(listThreads);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -253,14 +257,14 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number): Promise<Buffer> {
+  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap): Promise<Buffer> {
     const people = this.people;
     // The first list (or one reaching further back) loads from the database;
     // after that the writes keep the people in step, and those who drop out
     // of the window are let go now and then.
     if (since < people.horizon) people.reset(this.stmt.seenSince.all(since).map(toOnlinePerson), since);
     else if (since - people.horizon > PRUNE_AFTER_MS) people.prune(since);
-    return people.listJson(excludeId, since, from, limit);
+    return people.listJson(excludeId, since, from, limit, wrap);
   }
 
   /** The plan SQLite uses to load the people seen recently; tests check that it uses the index. */
@@ -289,6 +293,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.people.close();
     if (this.db.open) this.db.close();
   }
 }

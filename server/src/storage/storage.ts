@@ -2,6 +2,12 @@
 // asynchronous, even though SQLite answers synchronously, so that a networked
 // backend (PostgreSQL) can be added without touching the routes.
 
+/**
+ * Bytes written before and after a list, so that a reply around it is
+ * written once rather than copied again.
+ */
+export type Wrap = readonly [Uint8Array, Uint8Array];
+
 export interface Position {
   lat: number;
   lon: number;
@@ -97,9 +103,10 @@ export interface Storage {
    * "foto_perfil", "distance" (haversine km rounded to two decimals, or null
    * when either position is unknown) and "membership_level". It is built by
    * the storage because it is the hot path: the records are kept as bytes and
-   * never turned into objects and back.
+   * never turned into objects and back. `wrap`: bytes to put before and
+   * after the array, so that the whole reply is written once.
    */
-  onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number): Promise<Buffer>;
+  onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap): Promise<Buffer>;
 
   addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number>;
   /** The latest `limit` messages between two users, oldest first. */

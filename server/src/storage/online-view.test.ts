@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { OnlinePerson } from './online-people.ts';
+import { OnlineView } from './online-view.ts';
+
+test('list threads give the same lists as the main thread, each reflecting the changes made before it', async () => {
+  const here = new OnlineView(0);
+  const threaded = new OnlineView(2);
+  const now = 1_800_000_000_000;
+  const person = (i: number): OnlinePerson => ({
+    id: i + 1, username: `p${i} "ñ" 😊`, edad: 20 + (i % 40), fotoPerfil: i % 3 ? null : `uploads/${i}.png`, membershipLevel: i % 2,
+    position: i % 7 === 0 ? null : { lat: 40 + i / 100, lon: -3 - i / 200 }, lastSeen: now - (i % 5) * 1000,
+  });
+  const both = (f: (v: OnlineView) => void) => [here, threaded].forEach(f);
+  const lists = async (since: number, from: { lat: number; lon: number } | null, limit: number) => {
+    // Several at once, so that both threads answer.
+    const asked = await Promise.all([1, 2, 3, 4].map(() => threaded.listJson(3, since, from, limit)));
+    const want = await here.listJson(3, since, from, limit);
+    for (const got of asked) assert.equal(String(got), String(want));
+    return JSON.parse(String(want)) as { id: number; foto_perfil: string | null }[];
+  };
+  try {
+    both((v) => v.reset(Array.from({ length: 300 }, (_, i) => person(i)), now - 60_000));
+    assert.equal((await lists(now - 60_000, { lat: 40.5, lon: -3.2 }, 50)).length, 50);
+    await lists(now - 2500, null, 500);
+
+    both((v) => v.put({ ...person(500), position: { lat: 40.5, lon: -3.2 } }));
+    both((v) => v.put({ ...person(10), fotoPerfil: 'uploads/new.png' }));
+    both((v) => v.seen(21, now - 3_600_000));
+    const after = await lists(now - 60_000, { lat: 40.5, lon: -3.2 }, 500);
+    assert.equal(after[0]!.id, 501, 'the one put just now, at the very spot, comes first');
+    assert.equal(after.find((u) => u.id === 11)!.foto_perfil, 'uploads/new.png');
+    assert.ok(!after.some((u) => u.id === 21), 'seen long ago: not online');
+    both((v) => v.prune(now - 1500));
+    assert.ok((await lists(now - 1500, null, 500)).length < after.length);
+  } finally {
+    await Promise.all([here.close(), threaded.close()]);
+  }
+});

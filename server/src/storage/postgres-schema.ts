@@ -58,4 +58,22 @@ CREATE TABLE messages (
 CREATE INDEX messages_pair ON messages (pair_lo, pair_hi, id);
 `,
   },
+  {
+    version: 2,
+    name: 'sign-in and registration attempts shared by every instance',
+    sql: `
+CREATE TABLE attempts (
+  key text   NOT NULL,
+  at  bigint NOT NULL
+);
+CREATE INDEX attempts_key ON attempts (key, at);
+CREATE INDEX attempts_at ON attempts (at);
+
+CREATE TABLE noted_keys (
+  key text   PRIMARY KEY,
+  at  bigint NOT NULL
+);
+CREATE INDEX noted_keys_at ON noted_keys (at);
+`,
+  },
 ];

@@ -91,6 +91,17 @@ describe('PostgreSQL storage', () => {
     }
   });
 
+  test('attempts made at once through two instances are counted under one limit', async () => {
+    const [a, b] = await Promise.all([PostgresStorage.open(db.url), PostgresStorage.open(db.url)]);
+    try {
+      const at = Date.now();
+      const counted = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).attempts.hit('ip:9', 5, 60_000, at + i)));
+      assert.equal(counted.filter(Boolean).length, 5);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   test('a database migrated by a newer server is refused, naming both versions', async () => {
     const storage = await PostgresStorage.open(db.url);
     const newer = POSTGRES_MIGRATIONS.length + 1;

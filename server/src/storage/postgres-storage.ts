@@ -4,6 +4,7 @@
 // the rows changed since it last looked.
 import pg from 'pg';
 import { pendingMigrations } from './migrations.ts';
+import { PostgresAttemptLog } from './postgres-attempt-log.ts';
 import type { OnlinePerson } from './online-people.ts';
 import { OnlineView } from './online-view.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
@@ -111,12 +112,15 @@ export class PostgresStorage implements Storage {
   private refreshing: Promise<void> | undefined;
   /** Rows changed at or after this (database clock) are fetched on the next refresh. */
   private changedFrom = 0;
+  readonly attempts: PostgresAttemptLog;
 
   private constructor(
     readonly pool: pg.Pool,
     private readonly people: OnlineView,
     private readonly onRefreshError: (err: unknown) => void,
-  ) {}
+  ) {
+    this.attempts = new PostgresAttemptLog(pool);
+  }
 
   /** Connects, brings the schema up to date and returns the storage. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {

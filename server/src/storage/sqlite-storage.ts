@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials, type Wrap } from './storage.ts';
 import { pendingMigrations } from './migrations.ts';
 import type { OnlinePerson } from './online-people.ts';
+import { MemoryAttemptLog } from './memory-attempt-log.ts';
 import { OnlineView } from './online-view.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 
@@ -84,6 +85,8 @@ export class SqliteStorage implements Storage {
   // Kept in step with every write below, which is why only one process may
   // serve a database file.
   private readonly people: OnlineView;
+  // One process serves the file, so its attempts are counted in memory.
+  readonly attempts = new MemoryAttemptLog();
 
   /** `listThreads`: threads that compute online lists beside this one (0: none). */
   constructor(

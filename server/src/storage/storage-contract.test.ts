@@ -32,7 +32,7 @@ const backends: Backend[] = [
     },
     open: async () => {
       const storage = await PostgresStorage.open(pgDatabase.url);
-      await storage.pool.query('TRUNCATE users, sessions, messages RESTART IDENTITY CASCADE');
+      await storage.pool.query('TRUNCATE users, sessions, messages, attempts, noted_keys RESTART IDENTITY CASCADE');
       return storage;
     },
     tearDown: () => pgDatabase.drop(),
@@ -130,6 +130,31 @@ for (const backend of backends) {
         ]);
         assert.equal((await storage.listConversation(a!, b!, 100)).length, 4);
         assert.deepEqual(await storage.listConversation(b!, c!, 100), []);
+      } finally {
+        await done();
+      }
+    });
+
+    test('attempts: counted up to the limit within the window, forgiven, shared out by key', async () => {
+      try {
+        const log = storage.attempts;
+        const t = NOW;
+        assert.deepEqual(
+          [await log.hit('ip:1', 2, 1000, t), await log.hit('ip:1', 2, 1000, t + 1), await log.hit('ip:1', 2, 1000, t + 2)],
+          [true, true, false],
+        );
+        assert.equal(await log.hit('ip:2', 2, 1000, t + 2), true, 'another key has its own count');
+        assert.equal(await log.retryAfterSeconds('ip:1', 1000, t + 2), 1);
+        assert.equal(await log.retryAfterSeconds('ip:1', 10_000, t + 2), 10);
+        await log.forgive('ip:1', t + 1);
+        assert.equal(await log.hit('ip:1', 2, 1000, t + 3), true, 'a forgiven attempt frees its place');
+        assert.equal(await log.hit('ip:1', 2, 1000, t + 4), false);
+        assert.equal(await log.hit('ip:1', 2, 1000, t + 1001), true, 'the first has left the window');
+
+        assert.equal(await log.lastNoted('ana|ip:1'), null);
+        await log.note('ana|ip:1', t);
+        await log.note('ana|ip:1', t + 5);
+        assert.equal(await log.lastNoted('ana|ip:1'), t + 5);
       } finally {
         await done();
       }

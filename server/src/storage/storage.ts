@@ -74,7 +74,28 @@ export interface StoredMessage {
   sentAt: number;
 }
 
+/**
+ * Recent attempts by key (an address, an e-mail, a pair of them), for limits
+ * that every instance serving the database must count alike. Keys of
+ * different limits share one space: callers give them a prefix each.
+ */
+export interface AttemptLog {
+  /** Counts an attempt at `at` unless `limit` are counted after `at - windowMs`; tells whether it was counted. */
+  hit(key: string, limit: number, windowMs: number, at: number): Promise<boolean>;
+  /** Takes back the attempt counted for `key` at `at`, if it is still held. */
+  forgive(key: string, at: number): Promise<void>;
+  /** Seconds until `key` may try again (at least 1). */
+  retryAfterSeconds(key: string, windowMs: number, at: number): Promise<number>;
+  /** Remembers `key` as noted at `at` (e.g. an address an account signed in from). */
+  note(key: string, at: number): Promise<void>;
+  /** When `key` was last noted, if it is still remembered. */
+  lastNoted(key: string): Promise<number | null>;
+}
+
 export interface Storage {
+  /** Attempts counted for the sign-in and registration limits. */
+  readonly attempts: AttemptLog;
+
   /** Creates a user; null when the e-mail (compared without case) is taken. */
   createUser(user: NewUser): Promise<User | null>;
   /** Creates many users in one transaction; returns their ids in order. */

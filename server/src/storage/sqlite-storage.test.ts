@@ -135,3 +135,23 @@ describe('schema migrations', () => {
     });
   });
 });
+
+test('messages sent together are stored in call order, and one that cannot be stored fails alone', async () => {
+  const storage = new SqliteStorage(path.join(tempDir(), 'db.sqlite'));
+  try {
+    const user = (email: string) => ({ username: 'u', email, passwordHash: 'x', edad: 30, genero: '', orientacion: '', whatsapp: '', position: null });
+    const [a, b] = await storage.createUsers([user('a@x.test'), user('b@x.test')]);
+    const texts = Array.from({ length: 40 }, (_, i) => `m${i}`);
+    // The 21st goes to nobody: the database refuses it.
+    const sends = texts.map((t, i) => storage.addMessage(a!, i === 20 ? 9999 : b!, t, 1000 + i));
+    const settled = await Promise.allSettled(sends);
+    assert.equal(settled[20]!.status, 'rejected');
+    const ids = settled.filter((r) => r.status === 'fulfilled').map((r) => (r as PromiseFulfilledResult<number>).value);
+    assert.equal(ids.length, 39);
+    assert.deepEqual([...ids].sort((x, y) => x - y), ids);
+    const stored = await storage.listConversation(a!, b!, 100);
+    assert.deepEqual(stored.map((m) => m.text), texts.filter((_, i) => i !== 20));
+  } finally {
+    await storage.close();
+  }
+});

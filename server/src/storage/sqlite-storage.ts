@@ -19,6 +19,9 @@ interface UserRow {
   lon: number | null;
 }
 
+/** sender, receiver, the pair in ascending order, text, sent at. */
+type MessageRow = [number, number, number, number, string, number];
+
 const USER_COLUMNS = 'id, username, email, edad, foto_perfil, membership_level, lat, lon';
 
 // What SQLite says when a write cannot reach the disk: full, read-only or
@@ -80,6 +83,8 @@ export class SqliteStorage implements Storage {
   private readonly stmt;
   private readonly insertUsers: (users: readonly NewUser[]) => number[];
   private readonly markSeenMany: (ids: readonly number[], at: number) => void;
+  private readonly insertMessages: (rows: readonly MessageRow[]) => number[];
+  private pendingMessages: { row: MessageRow; resolve: (id: number) => void; reject: (err: unknown) => void }[] = [];
   private readonly addSession: (userId: number, hash: Buffer, at: number, keep: number, usedSince: number) => void;
 
   // Kept in step with every write below, which is why only one process may
@@ -160,6 +165,7 @@ export class SqliteStorage implements Storage {
         return Number(info.lastInsertRowid);
       });
     });
+    this.insertMessages = db.transaction((rows: readonly MessageRow[]) => rows.map((r) => Number(this.stmt.insertMessage.run(...r).lastInsertRowid)));
     this.addSession = db.transaction((userId: number, hash: Buffer, at: number, keep: number, usedSince: number) => {
       this.stmt.insertSession.run(hash, userId, at, at);
       this.stmt.trimSessions.run({ userId, usedSince, keep });
@@ -278,11 +284,41 @@ export class SqliteStorage implements Storage {
       .map((r) => r.detail);
   }
 
-  async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
-    const info = write('message', () =>
-      this.stmt.insertMessage.run(senderId, receiverId, Math.min(senderId, receiverId), Math.max(senderId, receiverId), text, sentAt),
-    );
-    return Number(info.lastInsertRowid);
+  /**
+   * Messages sent at about the same time are stored in one transaction, so
+   * that they share one sync of the log (synchronous=FULL makes each commit
+   * wait for the disk). Each promise settles only once its message is
+   * committed; the order of the calls is the order of the ids.
+   */
+  addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const row: MessageRow = [senderId, receiverId, Math.min(senderId, receiverId), Math.max(senderId, receiverId), text, sentAt];
+      this.pendingMessages.push({ row, resolve, reject });
+      if (this.pendingMessages.length === 1) setImmediate(() => this.storeMessages());
+    });
+  }
+
+  private storeMessages(): void {
+    const batch = this.pendingMessages;
+    if (batch.length === 0) return;
+    this.pendingMessages = [];
+    try {
+      const ids = write('message', () => this.insertMessages(batch.map((m) => m.row)));
+      batch.forEach((m, i) => m.resolve(ids[i]!));
+    } catch (err) {
+      if (batch.length === 1 || err instanceof StorageWriteError) {
+        for (const m of batch) m.reject(err);
+        return;
+      }
+      // One bad message must not sink the others: each on its own.
+      for (const m of batch) {
+        try {
+          m.resolve(write('message', () => this.insertMessages([m.row]))[0]!);
+        } catch (one) {
+          m.reject(one);
+        }
+      }
+    }
   }
 
   async listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]> {
@@ -297,7 +333,10 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     await this.people.close();
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      this.storeMessages();
+      this.db.close();
+    }
   }
 }
 

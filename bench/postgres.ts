@@ -135,6 +135,9 @@ export async function runPostgres(): Promise<Row[]> {
     await seeding.pool.query('TRUNCATE users, sessions, messages, attempts, noted_keys RESTART IDENTITY CASCADE');
     const ids = await seedUsers({ storage: seeding, photos: null }, people.users);
     await seeding.pool.query('ANALYZE');
+    // The seed's writes reach the disk now rather than during the first load
+    // (a server of one's own may not grant the right: then they go later).
+    await seeding.pool.query('CHECKPOINT').catch(() => {});
     await seeding.close();
     console.log(`  PostgreSQL: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const env = { LUNARO_DATABASE_URL: url };

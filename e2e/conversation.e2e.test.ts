@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { bubbles, eventually, messageInput, openConversation, send, signIn } from './support/app';
 import { openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
-import { ana, bruno, PASSWORD } from './support/fixture';
+import { ana, anaCardForBruno, bruno, brunoCardForAna, PASSWORD } from './support/fixture';
 import { useJourney } from './support/journey';
 
 const journey = useJourney();
@@ -21,7 +21,7 @@ test('a message with spaces and an emoji goes out as typed; the answer shows aft
 
   const anaTab = await openPhone(browser, server.url);
   await signIn(anaTab.page, ana.email, PASSWORD);
-  await openConversation(anaTab.page, 'bruno, 31, a 2.5 km', 'bruno');
+  await openConversation(anaTab.page, brunoCardForAna, 'bruno');
   expect(await bubbles(anaTab.page)).toEqual([]);
 
   await send(anaTab.page, first);
@@ -42,7 +42,7 @@ test('a message with spaces and an emoji goes out as typed; the answer shows aft
   // bruno, signed in elsewhere, finds it when he opens the conversation, and answers.
   const brunoTab = await openPhone(browser, server.url);
   await signIn(brunoTab.page, bruno.email, PASSWORD);
-  await openConversation(brunoTab.page, 'ana, 27, a 2.5 km, VIP', 'ana');
+  await openConversation(brunoTab.page, anaCardForBruno, 'ana');
   await waitForBubbles(brunoTab.page, [{ text: first, mine: false }]);
   await send(brunoTab.page, answer);
   await waitForBubbles(brunoTab.page, [

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { gridHeading, gridLabels, loginButton, recordRequests, signIn, storedToken } from './support/app';
 import { openPhone, screenshot } from './support/browser';
-import { ana, anaGrid, northOf, PASSWORD, seed } from './support/fixture';
+import { ana, anaGrid, kmBetween, northOf, PASSWORD, seed } from './support/fixture';
 import { useJourney } from './support/journey';
 
 const HEADING = 'ÚNETE A LA EXPERIENCIA';
@@ -64,28 +64,31 @@ test('a newcomer signs up with the position the browser grants and shows in the 
 
   const stored = await server.userByEmail(newcomer.email);
   expect(stored).toMatchObject({ username: 'nuria' });
-  expect(stored!.position!.lat).toBeCloseTo(position.lat, 9);
-  expect(stored!.position!.lon).toBeCloseTo(position.lon, 9);
+  // Only a point 300 m to 1 km from the browser's position is stored.
+  const offsetKm = kmBetween(stored!.position!, position);
+  expect(offsetKm).toBeGreaterThanOrEqual(0.299);
+  expect(offsetKm).toBeLessThanOrEqual(1.001);
 
   // Going back shows the people grid in the login screen's place.
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
   await gridHeading(page).waitFor();
   const newcomersGrid = await gridLabels(page, seed.users.length);
-  expect(newcomersGrid).toContain('ana, 27, a 3.2 km, VIP');
+  // The newcomer's offset is drawn anew on every run, so the distance is
+  // whatever it came to, in whole kilometres or "Cerca".
+  const anasCard = newcomersGrid.find((label) => label.startsWith('ana, 27, '));
+  const distance = /^ana, 27, (Cerca|a \d+ km), VIP$/.exec(anasCard ?? '')?.[1];
+  expect(distance).toBeDefined();
   await expect(loginButton(page).count()).resolves.toBe(0);
   await expect(page.getByText(HEADING, { exact: true }).count()).resolves.toBe(0);
   await screenshot(page, 'register', '4-grid-after-back');
 
-  // Another signed-in person sees the newcomer at 3.2 km, between bruno and elena.
+  // Another signed-in person sees the newcomer at that same distance, among
+  // the others in their usual order.
   const other = await openPhone(browser, server.url);
   await signIn(other.page, ana.email, PASSWORD);
-  expect(await gridLabels(other.page, anaGrid.length + 1)).toEqual([
-    anaGrid[0],
-    anaGrid[1],
-    'nuria, 26, a 3.2 km',
-    anaGrid[2],
-    anaGrid[3],
-  ]);
+  const anasGrid = await gridLabels(other.page, anaGrid.length + 1);
+  expect(anasGrid).toContain(`nuria, 26, ${distance}`);
+  expect(anasGrid.filter((label) => !label.startsWith('nuria, '))).toEqual(anaGrid);
   await screenshot(other.page, 'register', '5-newcomer-in-anas-grid');
   await other.context.close();
   await context.close();

@@ -16,7 +16,7 @@ import {
   storedToken,
 } from './support/app';
 import { openPhone, screenshot } from './support/browser';
-import { ana, anaGrid, bruno, PASSWORD, seed } from './support/fixture';
+import { ana, anaCardForBruno, anaGrid, bruno, brunoCardForAna, PASSWORD, seed } from './support/fixture';
 import { useJourney } from './support/journey';
 
 const journey = useJourney();
@@ -61,7 +61,7 @@ test('with the server stopped nothing is lost, and after its return the next act
   await screenshot(anaTab.page, 'server-stopped', '2-grid-kept');
 
   // Send: the text comes back into the input exactly as typed.
-  await openConversation(anaTab.page, 'bruno, 31, a 2.5 km', 'bruno');
+  await openConversation(anaTab.page, brunoCardForAna, 'bruno');
   const sends = recordRequests(anaTab.page, 'send');
   await send(anaTab.page, kept);
   await eventually(async () => expect(await messageInput(anaTab.page).inputValue()).toBe(kept));
@@ -82,7 +82,7 @@ test('with the server stopped nothing is lost, and after its return the next act
 
   // And the sign-in that failed goes through with the same inputs.
   await loginButton(other.page).click();
-  expect(await gridLabels(other.page, seed.users.length - 1)).toContain('ana, 27, a 2.5 km, VIP');
+  expect(await gridLabels(other.page, seed.users.length - 1)).toContain(anaCardForBruno);
   await screenshot(other.page, 'server-stopped', '5-signed-in-after-return');
 
   await other.context.close();

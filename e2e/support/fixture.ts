@@ -1,6 +1,8 @@
 // The people every browser journey starts with. They stand on one meridian
-// through Madrid, at distances from ana chosen so that the server's haversine
-// distance, rounded to two decimals, is the number written here.
+// through Madrid. The server stores each seeded person 300 m to 1 km from
+// the position given here, by an offset drawn from their e-mail, and tells
+// distances only in whole kilometres (none under 1 km): so the cards below
+// are the same on every run, but are not the distances between these points.
 
 export type SeedPerson = {
   username: string;
@@ -21,6 +23,14 @@ export type Seed = { users: SeedPerson[]; messages?: { from: number; to: number;
 const EARTH_RADIUS_KM = 6371;
 const origin = { lat: 40.4168, lon: -3.7038 };
 
+/** Great-circle kilometres between two points. */
+export function kmBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 /** The point `km` north of ana (south when negative). */
 export function northOf(km: number): { lat: number; lon: number } {
   return { lat: origin.lat + (km / EARTH_RADIUS_KM) * (180 / Math.PI), lon: origin.lon };
@@ -33,8 +43,9 @@ function person(username: string, edad: number, extra: Partial<SeedPerson>): See
 }
 
 export const ana = person('ana', 27, { ...origin, membershipLevel: 1 });
-export const bruno = person('bruno', 31, { ...northOf(2.5), membershipLevel: 0 });
-export const carla = person('carla', 24, { ...northOf(-0.75), membershipLevel: 2 });
+export const bruno = person('bruno', 31, { ...northOf(4), membershipLevel: 0 });
+// Stored under 1 km from ana: her card reads "Cerca" too.
+export const carla = person('carla', 24, { ...northOf(0.75), membershipLevel: 2 });
 // No position: the server gives no distance, and the card reads "Cerca".
 export const dario = person('dario', 35, { lat: null, lon: null, membershipLevel: 1 });
 // No photo: the card shows the placeholder picture.
@@ -45,13 +56,19 @@ export const seed: Seed = {
   messages: [{ from: 2, to: 0, message: '¿Quedamos mañana?' }],
 };
 
+/** bruno's card in ana's grid. */
+export const brunoCardForAna = 'bruno, 31, a 3 km';
+
 /**
  * ana's grid as card labels, in the server's order: nearest first, people
  * without a position last.
  */
 export const anaGrid = [
-  'carla, 24, a 0.75 km, VIP',
-  'bruno, 31, a 2.5 km',
-  'elena, 29, a 12.34 km',
+  'carla, 24, Cerca, VIP',
+  brunoCardForAna,
+  'elena, 29, a 12 km',
   'dario, 35, Cerca, VIP',
 ];
+
+/** ana's card in bruno's grid: the same distance seen from the other end. */
+export const anaCardForBruno = 'ana, 27, a 3 km, VIP';

@@ -37,6 +37,7 @@ const server = await startServer({
   // The tests sign in many times from one address within a minute.
   loginLimitPerAddress: 100_000,
   loginLimitPerEmail: 100_000,
+  loginLimitPerEmailAddress: 100_000,
   ...options.settings,
 });
 

@@ -16,11 +16,17 @@ export interface Settings {
   timeZone: string;
   /** Most messages returned for one conversation (the latest ones). */
   maxMessages: number;
-  /** Sign-in attempts allowed per e-mail address within loginWindowMs. */
-  loginLimitPerEmail: number;
-  /** Sign-in attempts allowed per client address within loginWindowMs. */
+  /** Password sign-in attempts allowed per client address within loginWindowMs. */
   loginLimitPerAddress: number;
+  /** Failed sign-ins allowed for one e-mail from one client address within loginWindowMs. */
+  loginLimitPerEmailAddress: number;
   loginWindowMs: number;
+  /**
+   * Failed sign-ins allowed for one e-mail from all addresses where it has not
+   * signed in lately, within loginEmailWindowMs.
+   */
+  loginLimitPerEmail: number;
+  loginEmailWindowMs: number;
   /**
    * Browser origins allowed by CORS, in addition to the server's own origin.
    */
@@ -60,9 +66,11 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   maxOnlineUsers: 500,
   timeZone: 'UTC',
   maxMessages: 1000,
-  loginLimitPerEmail: 10,
   loginLimitPerAddress: 10,
+  loginLimitPerEmailAddress: 5,
   loginWindowMs: 60_000,
+  loginLimitPerEmail: 100,
+  loginEmailWindowMs: 3_600_000,
   // The Expo web dev server; the server's own origin is always allowed.
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'lunaro-demo',
@@ -132,9 +140,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxOnlineUsers: intSetting(env, 'LUNARO_MAX_USERS', d.maxOnlineUsers, 1, 100_000),
     timeZone,
     maxMessages: intSetting(env, 'LUNARO_MAX_MESSAGES', d.maxMessages, 1, 1_000_000),
-    loginLimitPerEmail: intSetting(env, 'LUNARO_LOGIN_LIMIT_PER_EMAIL', d.loginLimitPerEmail, 1, 1_000_000),
     loginLimitPerAddress: intSetting(env, 'LUNARO_LOGIN_LIMIT_PER_ADDRESS', d.loginLimitPerAddress, 1, 1_000_000),
+    loginLimitPerEmailAddress: intSetting(env, 'LUNARO_LOGIN_LIMIT_PER_EMAIL_ADDRESS', d.loginLimitPerEmailAddress, 1, 1_000_000),
     loginWindowMs: intSetting(env, 'LUNARO_LOGIN_WINDOW_SECONDS', d.loginWindowMs / 1000, 1, 86_400) * 1000,
+    loginLimitPerEmail: intSetting(env, 'LUNARO_LOGIN_LIMIT_PER_EMAIL', d.loginLimitPerEmail, 1, 1_000_000),
+    loginEmailWindowMs: intSetting(env, 'LUNARO_LOGIN_EMAIL_WINDOW_SECONDS', d.loginEmailWindowMs / 1000, 1, 86_400 * 30) * 1000,
     corsOrigins:
       cors === undefined
         ? [...d.corsOrigins]

@@ -1,16 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from './config.ts';
 import { ApiError } from './http/errors.ts';
+import { secureRandom } from './location-privacy.ts';
 import type { PhotoFolder } from './photos.ts';
-import { RateLimiter } from './rate-limit.ts';
 import { isTokenShaped } from './security.ts';
 import { Sessions } from './sessions.ts';
+import { SignInLimits } from './sign-in-limits.ts';
 import type { Storage, User } from './storage/storage.ts';
 
 /** What the routes share: settings, storage and the per-process limiters. */
 export class AppContext {
-  readonly loginsPerEmail: RateLimiter;
-  readonly loginsPerAddress: RateLimiter;
+  readonly signInLimits: SignInLimits;
   readonly sessions: Sessions;
 
   constructor(
@@ -18,9 +18,10 @@ export class AppContext {
     readonly storage: Storage,
     readonly photos: PhotoFolder,
     readonly now: () => number = Date.now,
+    /** Draws each newcomer's position offset. */
+    readonly random: () => number = secureRandom,
   ) {
-    this.loginsPerEmail = new RateLimiter(settings.loginLimitPerEmail, settings.loginWindowMs);
-    this.loginsPerAddress = new RateLimiter(settings.loginLimitPerAddress, settings.loginWindowMs);
+    this.signInLimits = new SignInLimits(settings);
     this.sessions = new Sessions(storage, settings, now);
   }
 

@@ -30,6 +30,13 @@ export class RateLimiter {
     return true;
   }
 
+  /** Takes back the hit recorded for `key` at `at`, if it is still held. */
+  forgive(key: string, at: number): void {
+    const times = this.hits.get(key);
+    const i = times?.lastIndexOf(at) ?? -1;
+    if (i >= 0) times!.splice(i, 1);
+  }
+
   /** Seconds until `key` may try again (at least 1). */
   retryAfterSeconds(key: string, now = Date.now()): number {
     const oldest = this.hits.get(key)?.[0];

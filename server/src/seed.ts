@@ -1,8 +1,10 @@
 // Filling a database from code: the demo, browser tests and benchmarks.
+import { createHash } from 'node:crypto';
 import { avatarPng } from './avatar.ts';
+import { displacedPosition } from './location-privacy.ts';
 import type { PhotoFolder } from './photos.ts';
 import { hashPassword } from './security.ts';
-import type { NewUser, Storage } from './storage/storage.ts';
+import { emailKey, type NewUser, type Storage } from './storage/storage.ts';
 
 /** A running server (or anything holding the same two parts). */
 export interface SeedTarget {
@@ -54,7 +56,7 @@ export async function seedUsers(target: SeedTarget, users: readonly SeedUser[], 
     genero: u.genero ?? 'Otro',
     orientacion: u.orientacion ?? 'Buscando',
     whatsapp: u.whatsapp ?? '',
-    position: u.lat == null || u.lon == null ? null : { lat: u.lat, lon: u.lon },
+    position: u.lat == null || u.lon == null ? null : displacedPosition({ lat: u.lat, lon: u.lon }, seedOffsetRandom(u.email)),
     membershipLevel: u.membershipLevel ?? 0,
     fotoPerfil: typeof u.photo === 'string' ? u.photo : null,
     lastSeen: u.seenAt ?? (u.online ? now : null),
@@ -69,6 +71,22 @@ export async function seedUsers(target: SeedTarget, users: readonly SeedUser[], 
     }
   }
   return ids;
+}
+
+/**
+ * Seeded people are displaced by the same rule as sign-ups, but with an
+ * offset drawn from their e-mail, so that a seed shows the same distances on
+ * every run (the browser tests' expectations, the demo). Never for real
+ * sign-ups, whose offset nobody can recompute.
+ */
+function seedOffsetRandom(email: string): () => number {
+  const digest = createHash('sha256').update(emailKey(email)).digest();
+  let at = 0;
+  return () => {
+    const value = digest.readUIntBE(at, 6) / 2 ** 48;
+    at = (at + 6) % 30;
+    return value;
+  };
 }
 
 /** Marks users as seen at `at` (default now), so they are listed as online. */

@@ -30,6 +30,8 @@ export interface ServerOptions extends Partial<Settings> {
   storage?: Storage;
   /** Clock, for tests that move time. */
   now?: () => number;
+  /** Source of the newcomers' position offsets, for tests that need them repeatable. */
+  random?: () => number;
 }
 
 export interface RunningServer {
@@ -172,7 +174,7 @@ export async function openStorage(settings: Settings): Promise<Storage> {
 
 /** Opens the data folder and serves the API (and the web app when given). */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { webDir, storage: givenStorage, now, ...overrides } = options;
+  const { webDir, storage: givenStorage, now, random, ...overrides } = options;
   const settings: Settings = { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], ...overrides };
   assertTimeZone(settings.timeZone);
   settings.dataDir = path.resolve(settings.dataDir);
@@ -186,7 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!givenStorage) await storage.close();
     throw err;
   }
-  const ctx = new AppContext(settings, storage, photos, now);
+  const ctx = new AppContext(settings, storage, photos, now, random);
   const ownOrigins = new Set<string>();
   const app = await buildApp(ctx, webDir, ownOrigins);
   try {

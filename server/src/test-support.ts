@@ -1,6 +1,7 @@
 // Helpers for the HTTP tests: a server on a free port in a temporary folder,
 // and requests shaped like the app's (multipart forms, bearer token).
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
@@ -17,6 +18,7 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     logLevel: false,
     loginLimitPerAddress: 100_000,
     loginLimitPerEmail: 100_000,
+    loginLimitPerEmailAddress: 100_000,
     // Threads take a moment to start; their own test checks them.
     listThreads: 0,
     dataDir: options.dataDir ?? tempDir(),
@@ -30,12 +32,19 @@ export interface Reply {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   text: string;
+  headers: Record<string, string>;
 }
 
 async function toReply(res: Response): Promise<Reply> {
   const text = await res.text();
   const contentType = res.headers.get('content-type') ?? '';
-  return { status: res.status, contentType, text, body: contentType.includes('json') ? JSON.parse(text) : text };
+  return {
+    status: res.status,
+    contentType,
+    text,
+    body: contentType.includes('json') ? JSON.parse(text) : text,
+    headers: Object.fromEntries(res.headers),
+  };
 }
 
 function authHeader(token?: string): Record<string, string> {
@@ -53,6 +62,33 @@ export function multipartBody(fields: Record<string, string>): { body: Buffer; c
     ([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
   );
   return { body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`, 'utf8'), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/**
+ * Posts from the given local address (any of 127.0.0.0/8 on Linux), so that
+ * a test can be several clients; node:http, because fetch cannot choose it.
+ */
+export function postFormFrom(from: string, base: string, pathAndQuery: string, fields: Record<string, string>): Promise<Reply> {
+  const { body, contentType } = multipartBody(fields);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      base + pathAndQuery,
+      { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': contentType, 'content-length': body.length } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const type = res.headers['content-type'] ?? '';
+          const headers = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)]));
+          resolve({ status: res.statusCode ?? 0, contentType: type, text, body: type.includes('json') ? JSON.parse(text) : text, headers });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 export async function postForm(base: string, pathAndQuery: string, fields: Record<string, string>, token?: string): Promise<Reply> {

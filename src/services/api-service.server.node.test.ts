@@ -43,8 +43,11 @@ test('signs in, lists the people online, and sends a message that reads back exa
   const brunoId = readKey(brunoRecord, 'id');
   expect(isJsonInteger(brunoId)).toBe(true);
   expect(brunoId).toBe(server.ids.bruno);
-  // A real distance stays a real in its text form; no position gives null.
-  expect(textOf(readKey(brunoRecord, 'distance'))).toBe('2.5');
+  // Distances come in whole kilometres, as JSON integers; under 1 km and with
+  // no position they are null.
+  expect(isJsonInteger(readKey(brunoRecord, 'distance'))).toBe(true);
+  expect(textOf(readKey(brunoRecord, 'distance'))).toBe('3');
+  expect(readKey(users[names.indexOf('carla')], 'distance')).toBeNull();
   expect(readKey(users[names.indexOf('dario')], 'distance')).toBeNull();
   expect(readKey(users[names.indexOf('carla')], 'membership_level')).toBe(carla.membershipLevel);
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
 import { seedUsers } from '../seed.ts';
-import { PASSWORD, person, postForm, signIn, testServer } from '../test-support.ts';
+import { PASSWORD, person, postForm, postFormFrom, signIn, testServer } from '../test-support.ts';
 
 const LOGIN = '/api_auth.php?action=login';
 const REGISTER = '/api_auth.php?action=register';
@@ -153,30 +153,87 @@ describe('registration', () => {
   });
 });
 
-describe('sign-in rate limits', () => {
-  test('limit attempts per e-mail and per address, with a clear refusal', async () => {
-    const server = await testServer({ loginLimitPerEmail: 3, loginLimitPerAddress: 5, loginWindowMs: 60_000 });
-    try {
-      await seedUsers(server, [person('Eva'), person('Iris')]);
-      const attempt = (email: string, password: string) => postForm(server.url, LOGIN, { email, password });
+describe('one account per address', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await testServer();
+  });
+  after(() => server.close());
 
-      for (let i = 0; i < 3; i++) assert.equal((await attempt('eva@example.test', 'guess')).status, 200);
-      const limited = await attempt('EVA@example.test', PASSWORD);
-      assert.equal(limited.status, 429);
-      assert.equal(limited.body.success, false);
-      assert.match(limited.body.message, /intentos/);
+  // Each row: the address registered, then forms of it that must reach the same account.
+  const cases: [registered: string, sameAccount: string[]][] = [
+    ['José@example.test'.normalize('NFC'), ['José@example.test'.normalize('NFD'), 'JOSÉ@EXAMPLE.TEST'.normalize('NFD'), ' josé@example.test ']],
+    ['Ángela.Núñez@example.test'.normalize('NFD'), ['ángela.núñez@example.test'.normalize('NFC'), 'ÁNGELA.NÚÑEZ@EXAMPLE.TEST']],
+    ['straße@example.test', ['STRASSE@example.test', 'Strasse@example.test', 'STRAẞE@example.test']],
+    ['ὀδυσσεύς@example.test', ['ὈΔΥΣΣΕΎΣ@example.test', 'ὀδυσσεύς@example.test'.replace(/σ/g, 'ς')]],
+  ];
 
-      // A different e-mail from the same address still gets in, until the address's limit.
-      assert.equal((await attempt('iris@example.test', PASSWORD)).body.success, true);
-      const addressLimited = await attempt('iris@example.test', PASSWORD);
-      assert.equal(addressLimited.status, 429);
-      assert.equal(addressLimited.body.success, false);
-
-      // A session restore is not a password guess and stays available.
-      const restore = await postForm(server.url, LOGIN, { email: '', password: '' });
-      assert.equal(restore.status, 200);
-    } finally {
-      await server.close();
+  test('the NFC and NFD forms and any case of an address are one account, for sign-up and sign-in', async () => {
+    for (const [i, [registered, same]] of cases.entries()) {
+      const password = `clave-${i}-segura`;
+      assert.deepEqual((await postForm(server.url, REGISTER, { ...validRegistration, email: registered, password })).body, { success: true }, registered);
+      for (const email of same) {
+        const again = await postForm(server.url, REGISTER, { ...validRegistration, email, password });
+        assert.equal(again.body.success, false, `${email} registered a second account beside ${registered}`);
+        assert.equal(again.body.field, 'email');
+        const login = await postForm(server.url, LOGIN, { email, password });
+        assert.equal(login.body.success, true, `${email} does not sign in to ${registered}`);
+        assert.equal(login.body.user.email, registered.normalize('NFC'), 'the address is kept as typed, in NFC');
+      }
     }
+    // Different addresses stay different.
+    assert.equal((await postForm(server.url, REGISTER, { ...validRegistration, email: 'jose@example.test' })).body.success, true);
+  });
+});
+
+describe('sign-in limits', () => {
+  const limits = { loginLimitPerAddress: 8, loginLimitPerEmailAddress: 3, loginLimitPerEmail: 6, loginWindowMs: 60_000, loginEmailWindowMs: 3_600_000 };
+  let server: RunningServer;
+  beforeEach(async () => {
+    server = await testServer(limits);
+    await seedUsers(server, [person('Eva'), person('Iris')]);
+  });
+  afterEach(() => server.close());
+  const attempt = (from: string, email: string, password: string) => postFormFrom(from, server.url, LOGIN, { email, password });
+
+  test('strangers failing from many addresses slow the guessing but do not lock the owner out at home', async () => {
+    const home = '127.0.0.2';
+    assert.equal((await attempt(home, 'eva@example.test', PASSWORD)).body.success, true);
+
+    // Ten strangers, one guess each: the e-mail's ceiling stops the last four.
+    const statuses: number[] = [];
+    for (let i = 10; i < 20; i++) statuses.push((await attempt(`127.0.0.${i}`, 'EVA@example.test', 'guess')).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 429, 429, 429, 429]);
+
+    // The owner still signs in where they did before, typo included.
+    assert.equal((await attempt(home, 'eva@example.test', 'tpyo')).body.success, false);
+    const owner = await attempt(home, 'eva@example.test', PASSWORD);
+    assert.deepEqual([owner.status, owner.body.success], [200, true]);
+    // Where the account never signed in, the ceiling holds even for the right password.
+    const elsewhere = await attempt('127.0.0.30', 'eva@example.test', PASSWORD);
+    assert.equal(elsewhere.status, 429);
+    assert.match(elsewhere.body.message, /intentos/);
+    assert.ok(Number(elsewhere.headers['retry-after']) > 60, 'the ceiling lasts its own, longer window');
+  });
+
+  test('one address guessing at one account is stopped there, and only there', async () => {
+    for (let i = 0; i < 3; i++) assert.equal((await attempt('127.0.0.40', 'eva@example.test', 'guess')).status, 200);
+    const limited = await attempt('127.0.0.40', 'eva@example.test', PASSWORD);
+    assert.equal(limited.status, 429);
+    assert.equal(limited.body.success, false);
+    assert.match(limited.headers['retry-after']!, /^[1-9]\d*$/);
+    // Another account from that address, and the same account from another address, get in.
+    assert.equal((await attempt('127.0.0.40', 'iris@example.test', PASSWORD)).body.success, true);
+    assert.equal((await attempt('127.0.0.41', 'eva@example.test', PASSWORD)).body.success, true);
+  });
+
+  test('successes do not use up the e-mail limits, but every attempt counts for the address', async () => {
+    for (let i = 0; i < 5; i++) assert.equal((await attempt('127.0.0.50', 'eva@example.test', PASSWORD)).body.success, true);
+    for (let i = 0; i < 3; i++) assert.equal((await attempt('127.0.0.50', 'nobody@example.test', 'guess')).status, 200);
+    const limited = await attempt('127.0.0.50', 'iris@example.test', PASSWORD);
+    assert.equal(limited.status, 429, 'eight attempts from one address fill its window');
+    // A session restore is not a password guess and stays available.
+    const restore = await postFormFrom('127.0.0.50', server.url, LOGIN, { email: '', password: '' });
+    assert.equal(restore.status, 200);
   });
 });

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, refusal } from '../http/errors.ts';
 import { formOf, registerEndpoint } from '../http/endpoint.ts';
+import { displacedPosition } from '../location-privacy.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
+import type { Attempt } from '../sign-in-limits.ts';
 import { emailKey, type Position, type User } from '../storage/storage.ts';
 
 function userReply(user: User, token: string) {
@@ -84,9 +86,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           return found ? userReply(found.user, found.token) : refusal('Sesión no válida o caducada');
         }
 
-        limitSignIn(ctx, request, email);
+        const attempt = admitSignIn(ctx, request, email);
         const credentials = email === '' ? null : await ctx.storage.findCredentialsByEmail(email);
         const ok = await verifyPassword(password, credentials?.passwordHash);
+        ctx.signInLimits.settle(attempt, credentials !== null && ok);
         if (!credentials || !ok) return refusal('Email o contraseña incorrectos');
 
         const token = await ctx.sessions.start(credentials.user.id, request.log);
@@ -105,10 +108,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
         const lat = coordinate(fields.lat!);
         const lon = coordinate(fields.lon!);
-        const position: Position | null = lat == null || lon == null ? null : { lat, lon };
+        // The exact position goes no further than this line.
+        const position: Position | null = lat == null || lon == null ? null : displacedPosition({ lat, lon }, ctx.random);
         const created = await ctx.storage.createUser({
           username: fields.username!.trim(),
-          email: fields.email!.trim(),
+          email: fields.email!.trim().normalize('NFC'),
           passwordHash: await hashPassword(fields.password!),
           edad: Number(fields.edad!.trim()),
           genero: fields.genero!,
@@ -123,15 +127,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
-function limitSignIn(ctx: AppContext, request: FastifyRequest, email: string): void {
-  const address = request.ip;
-  const emailId = emailKey(email).slice(0, 254);
-  let retryAfter: number | undefined;
-  if (!ctx.loginsPerAddress.hit(address)) retryAfter = ctx.loginsPerAddress.retryAfterSeconds(address);
-  else if (!ctx.loginsPerEmail.hit(emailId)) retryAfter = ctx.loginsPerEmail.retryAfterSeconds(emailId);
-  if (retryAfter !== undefined) {
-    throw new ApiError(429, `Demasiados intentos de inicio de sesión; prueba de nuevo en ${retryAfter} s`, {
-      'retry-after': String(retryAfter),
-    });
-  }
+function admitSignIn(ctx: AppContext, request: FastifyRequest, email: string): Attempt {
+  const admission = ctx.signInLimits.admit(emailKey(email).slice(0, 254), request.ip, ctx.now());
+  if ('attempt' in admission) return admission.attempt;
+  const retryAfter = admission.retryAfterSeconds;
+  throw new ApiError(429, `Demasiados intentos de inicio de sesión; prueba de nuevo en ${retryAfter} s`, {
+    'retry-after': String(retryAfter),
+  });
 }

@@ -6,8 +6,8 @@ import { getJson, PASSWORD, person, signIn, testServer } from '../test-support.t
 
 const ONLINE = '/api_discovery.php?action=online';
 
-// Madrid's Puerta del Sol; the expected distances were worked out apart from
-// the server (haversine, R = 6371 km).
+// Madrid's Puerta del Sol; the distances given below were worked out apart
+// from the server (haversine, R = 6371 km) between the positions as seeded.
 const SOL = { lat: 40.4168, lon: -3.7038 };
 
 describe('users online', () => {
@@ -38,13 +38,27 @@ describe('users online', () => {
     const reply = await getJson(server.url, ONLINE, token);
     assert.equal(reply.status, 200);
     assert.equal(reply.body.success, true);
-    assert.deepEqual(reply.body.users, [
-      { id: ids.Retiro, username: 'Retiro', edad: 30, foto_perfil: 'https://cdn.example.test/r.jpg', distance: 1.64, membership_level: 0 },
-      { id: ids.Toledo, username: 'Toledo', edad: 30, foto_perfil: null, distance: 67.46, membership_level: 0 },
-      { id: ids.Barcelona, username: 'Barcelona', edad: 30, foto_perfil: `uploads/${ids.Barcelona}.png`, distance: 505.1, membership_level: 1 },
-      { id: ids.Edge, username: 'Edge', edad: 30, foto_perfil: null, distance: 4509.75, membership_level: 0 },
-      { id: ids.Nowhere, username: 'Nowhere', edad: 30, foto_perfil: null, distance: null, membership_level: 0 },
-    ]);
+    const users = reply.body.users as Record<string, unknown>[];
+    assert.deepEqual(
+      users.map(({ distance, ...rest }) => rest),
+      [
+        { id: ids.Retiro, username: 'Retiro', edad: 30, foto_perfil: 'https://cdn.example.test/r.jpg', membership_level: 0 },
+        { id: ids.Toledo, username: 'Toledo', edad: 30, foto_perfil: null, membership_level: 0 },
+        { id: ids.Barcelona, username: 'Barcelona', edad: 30, foto_perfil: `uploads/${ids.Barcelona}.png`, membership_level: 1 },
+        { id: ids.Edge, username: 'Edge', edad: 30, foto_perfil: null, membership_level: 0 },
+        { id: ids.Nowhere, username: 'Nowhere', edad: 30, foto_perfil: null, membership_level: 0 },
+      ],
+    );
+    // Both ends are stored up to 1 km from where they were given, and the
+    // distance is then rounded to whole kilometres (null under 1 km).
+    const trueKm = [1.64, 67.46, 505.1, 4509.75];
+    for (const [i, km] of trueKm.entries()) {
+      const distance = users[i]!.distance;
+      if (distance === null) assert.ok(km < 3, `${users[i]!.username}: null at ${km} km`);
+      else assert.ok(Number.isInteger(distance) && Math.abs((distance as number) - km) <= 2.5, `${users[i]!.username}: ${distance} for ${km} km`);
+    }
+    assert.equal(users[4]!.distance, null);
+    assert.doesNotMatch(reply.text, /"distance":-?\d+\./, 'whole kilometres are written as JSON integers');
   });
 
   test('every authenticated request marks its caller as seen', async () => {
@@ -71,7 +85,8 @@ test('the online list stops at the configured maximum, keeping the nearest', asy
   try {
     await seedUsers(server, [
       person('Me', { lat: 0, lon: 0 }),
-      ...[5, 1, 4, 2, 3].map((d) => person(`At${d}`, { lat: d / 100, lon: 0 })),
+      // 11 km apart, so that the positions' offsets cannot change the order.
+      ...[5, 1, 4, 2, 3].map((d) => person(`At${d}`, { lat: d / 10, lon: 0 })),
     ]);
     const token = await signIn(server.url, 'me@example.test', PASSWORD);
     const users = (await getJson(server.url, ONLINE, token)).body.users as { username: string }[];

@@ -11,7 +11,7 @@ export interface Migration {
 export class SchemaTooNewError extends Error {}
 
 /** The migrations still to apply to a database at `current`; throws if it is newer than `known`. */
-export function pendingMigrations(known: readonly Migration[], current: number, where: string): Migration[] {
+export function pendingMigrations<M extends Migration>(known: readonly M[], current: number, where: string): M[] {
   const newest = known[known.length - 1]?.version ?? 0;
   if (current > newest) {
     throw new SchemaTooNewError(

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { distanceJson, OnlinePeople, type OnlinePerson } from './online-people.ts';
+import { coarseDistanceKm } from '../location-privacy.ts';
 import type { Position } from './storage.ts';
 
 // Worked apart from the code under test: the haversine formula on latitude
@@ -23,7 +24,7 @@ function expectedList(people: OnlinePerson[], excludeId: number, since: number, 
   });
   return rows.slice(0, limit).map(({ p, km }) => ({
     id: p.id, username: p.username, edad: p.edad, foto_perfil: p.fotoPerfil,
-    distance: km === null ? null : Math.round(km * 100) / 100, membership_level: p.membershipLevel,
+    distance: km === null ? null : coarseDistanceKm(km), membership_level: p.membershipLevel,
   }));
 }
 
@@ -53,14 +54,7 @@ describe('the online list in memory', () => {
       const got = JSON.parse(String(list.listJson(excludeId, since, from, limit))) as { distance: number | null }[];
       const want = expectedList(people, excludeId, since, from, limit);
       assert.equal(got.length, want.length, `round ${round}`);
-      // The chord and the haversine may differ in the last bit: compare
-      // order and records, and distances to the cent.
-      got.forEach((g, i) => {
-        const w = want[i]!;
-        assert.deepEqual({ ...g, distance: null }, { ...w, distance: null }, `round ${round}, row ${i}`);
-        if (w.distance === null) assert.equal(g.distance, null);
-        else assert.ok(Math.abs(g.distance! - w.distance) <= 0.01 + 1e-9, `round ${round}, row ${i}: ${g.distance} vs ${w.distance}`);
-      });
+      got.forEach((g, i) => assert.deepEqual(g, want[i], `round ${round}, row ${i}`));
     }
   });
 
@@ -83,16 +77,17 @@ describe('the online list in memory', () => {
   });
 });
 
-test('distances read as reals with two decimals at most', () => {
+test('distances are whole kilometres, and null under 1 km', () => {
   const chord = (km: number) => (2 * Math.sin(km / 2 / 6371)) ** 2;
   const cases: [number, string][] = [
-    [0, '0.0'],
-    [3, '3.0'],
-    [505.1, '505.1'],
-    [1.64, '1.64'],
-    [2.05, '2.05'],
-    [0.004, '0.0'],
-    [12.996, '13.0'],
+    [0, 'null'],
+    [0.999, 'null'],
+    [1.001, '1'],
+    [1.49, '1'],
+    [1.51, '2'],
+    [505.1, '505'],
+    [12.996, '13'],
+    [20015, '20015'],
   ];
   for (const [km, text] of cases) assert.equal(distanceJson(chord(km)), text, `${km} km`);
 });

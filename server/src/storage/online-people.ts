@@ -5,6 +5,7 @@
 // depends on the caller, the distance, and the list is written as bytes, so
 // that nothing is encoded again on the way out.
 import { unitVector } from '../geo.ts';
+import { coarseDistanceKm } from '../location-privacy.ts';
 import type { Position, Wrap } from './storage.ts';
 
 export interface OnlinePerson {
@@ -23,8 +24,7 @@ const EARTH_RADIUS_KM = 6371;
 /**
  * The great-circle distance for a squared chord `d2` between two points on
  * the unit sphere (the haversine formula: its sqrt(a) is the half chord),
- * as JSON: a real in km with two decimals, written with at least one digit
- * after the point so that the client reads it as a real.
+ * as JSON, coarsened by coarseDistanceKm: whole kilometres, null under 1 km.
  */
 export function distanceJson(d2: number): string {
   return ascii(writeDistance(DISTANCE_SCRATCH, 0, d2));
@@ -32,25 +32,19 @@ export function distanceJson(d2: number): string {
 
 const DISTANCE_SCRATCH = Buffer.alloc(16);
 const ascii = (end: number) => DISTANCE_SCRATCH.toString('latin1', 0, end);
-/** The longest distance text: "20015.09" at most, or "null". */
+/** The longest distance text: "20015" at most, or "null". */
 const DISTANCE_MAX_BYTES = 12;
 const NULL_BYTES = Buffer.from('null');
 
 /** Writes the distance text at `at`; returns where it ends. */
 function writeDistance(out: Buffer, at: number, d2: number): number {
-  const km = 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(d2) / 2));
-  const cents = Math.round(km * 100);
-  const whole = Math.floor(cents / 100);
-  const frac = cents - whole * 100;
+  const km = coarseDistanceKm(2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(d2) / 2)));
+  if (km === null) return at + NULL_BYTES.copy(out, at);
   // Digits by hand: this runs 500 times per list.
   let digits = 1;
-  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
-  for (let i = digits - 1, w = whole; i >= 0; i--, w = Math.floor(w / 10)) out[at + i] = 0x30 + (w % 10);
-  at += digits;
-  out[at++] = 0x2e; // .
-  out[at++] = 0x30 + Math.floor(frac / 10);
-  if (frac % 10 !== 0) out[at++] = 0x30 + (frac % 10);
-  return at;
+  for (let w = km; w >= 10; w = Math.floor(w / 10)) digits++;
+  for (let i = digits - 1, w = km; i >= 0; i--, w = Math.floor(w / 10)) out[at + i] = 0x30 + (w % 10);
+  return at + digits;
 }
 
 const NO_WRAP: Wrap = [new Uint8Array(0), new Uint8Array(0)];

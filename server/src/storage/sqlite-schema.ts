@@ -1,8 +1,16 @@
 // The SQLite schema, one migration per change. Never edit a migration that
 // has shipped: add the next one.
+import type Database from 'better-sqlite3';
+import { displacedPosition } from '../location-privacy.ts';
 import type { Migration } from './migrations.ts';
+import { emailKey } from './storage.ts';
 
-export const SQLITE_MIGRATIONS: readonly Migration[] = [
+export interface SqliteMigration extends Migration {
+  /** Row by row work that SQL cannot do, run after `sql` in the same transaction. */
+  rows?: (db: Database.Database) => void;
+}
+
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   {
     version: 1,
     name: 'users, sessions and messages',
@@ -80,4 +88,36 @@ ALTER TABLE users DROP COLUMN uz;
 CREATE INDEX users_last_seen ON users (last_seen);
 `,
   },
+  {
+    version: 4,
+    name: 'positions displaced, e-mail keys folded',
+    // Earlier versions kept exact positions and keys in lower case only.
+    sql: '',
+    rows: displacePositionsAndFoldKeys,
+  },
 ];
+
+// Each stored position is moved once, like a sign-up's, and each e-mail key
+// recomputed. Where two accounts now share a key (one address typed once
+// precomposed, once decomposed), the oldest keeps it and the others get a
+// key no address can have (it holds spaces): their rows, messages and
+// sessions stay, and signing in by that address reaches the oldest.
+function displacePositionsAndFoldKeys(db: Database.Database): void {
+  const rows = db
+    .prepare<[], { id: number; email: string; lat: number | null; lon: number | null }>('SELECT id, email, lat, lon FROM users ORDER BY id')
+    .all();
+  // Old keys are cleared first, so that a new key never meets a stale one.
+  db.prepare("UPDATE users SET email_key = 'migrating ' || id").run();
+  const setKey = db.prepare<[string, number]>('UPDATE users SET email_key = ? WHERE id = ?');
+  const setPosition = db.prepare<[number, number, number]>('UPDATE users SET lat = ?, lon = ? WHERE id = ?');
+  const taken = new Set<string>();
+  for (const row of rows) {
+    const key = emailKey(row.email);
+    setKey.run(taken.has(key) ? `duplicate ${row.id} ${key}` : key, row.id);
+    taken.add(key);
+    if (row.lat !== null && row.lon !== null) {
+      const p = displacedPosition({ lat: row.lat, lon: row.lon });
+      setPosition.run(p.lat, p.lon, row.id);
+    }
+  }
+}

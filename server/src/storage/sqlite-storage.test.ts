@@ -114,7 +114,7 @@ describe('schema migrations', () => {
       assert.deepEqual(versions, SQLITE_MIGRATIONS.slice(1).map((m) => m.version));
       assert.equal((await storage.findCredentialsByEmail('ANA@x.test'))?.user.username, 'Ana');
       const listed = JSON.parse(String(await storage.onlineUsersJson(0, 0, { lat: 40.4, lon: -3.7 }, 10))) as { username: string; distance: number }[];
-      assert.deepEqual(listed.map((u) => [u.username, u.distance]), [['Ana', 0]]);
+      assert.deepEqual(listed.map((u) => [u.username, u.distance]), [['Ana', null]], 'moved under 1 km away');
     } finally {
       await storage.close();
     }
@@ -153,5 +153,49 @@ test('messages sent together are stored in call order, and one that cannot be st
     assert.deepEqual(stored.map((m) => m.text), texts.filter((_, i) => i !== 20));
   } finally {
     await storage.close();
+  }
+});
+
+test('a database from before displaced positions has each moved once, and its e-mail keys folded', async () => {
+  const file = path.join(tempDir(), 'db.sqlite');
+  // Rows as version 3 wrote them: exact positions, keys in lower case only.
+  const old = new Database(file);
+  for (const m of SQLITE_MIGRATIONS.filter((m) => m.version <= 3)) old.exec(m.sql);
+  old.pragma('user_version = 3');
+  const insert = old.prepare(
+    `INSERT INTO users (username, email, email_key, password_hash, edad, lat, lon, created_at) VALUES (?, ?, lower(?), 'x', 30, ?, ?, 0)`,
+  );
+  const nfc = 'José@example.test'.normalize('NFC');
+  const nfd = 'José@example.test'.normalize('NFD');
+  for (const [name, email, lat] of [['first', nfc, 40.4], ['second', nfd, 41.4], ['third', 'Straße@example.test', null]] as const) {
+    insert.run(name, email, email, lat, lat === null ? null : -3.7);
+  }
+  old.close();
+
+  const metresFrom = (lat: number, p: { lat: number; lon: number }) => {
+    const r = Math.PI / 180;
+    return 6371e3 * Math.acos(Math.min(1, Math.sin(lat * r) * Math.sin(p.lat * r) + Math.cos(lat * r) * Math.cos(p.lat * r) * Math.cos((p.lon + 3.7) * r)));
+  };
+  const storage = new SqliteStorage(file);
+  let migrated;
+  try {
+    migrated = (await storage.getUser(1))!.position;
+    assert.equal(await storage.countUsers(), 3, 'no account is lost');
+    assert.equal((await storage.findCredentialsByEmail(nfd.toUpperCase()))!.user.username, 'first', 'the oldest keeps the address');
+    assert.equal((await storage.findCredentialsByEmail('STRASSE@example.test'))!.user.username, 'third');
+    for (const [id, lat] of [[1, 40.4], [2, 41.4]] as const) {
+      const metres = metresFrom(lat, (await storage.getUser(id))!.position!);
+      assert.ok(metres >= 299 && metres <= 1001, `user ${id} moved ${metres} m`);
+    }
+    assert.equal((await storage.getUser(3))!.position, null);
+  } finally {
+    await storage.close();
+  }
+  // Opened again, nothing moves twice.
+  const again = new SqliteStorage(file);
+  try {
+    assert.deepEqual((await again.getUser(1))!.position, migrated);
+  } finally {
+    await again.close();
   }
 });

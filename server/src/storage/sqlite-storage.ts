@@ -185,6 +185,7 @@ export class SqliteStorage implements Storage {
     for (const m of pendingMigrations(SQLITE_MIGRATIONS, current, this.file)) {
       db.transaction(() => {
         db.exec(m.sql);
+        m.rows?.(db);
         record.run(m.version, m.name, Date.now());
       })();
     }

@@ -170,9 +170,10 @@ for (const backend of backends) {
           newUser('old', { lastSeen: NOW - 3_600_000 }),
           newUser('never'),
         ]);
+        // Haversine 1.64 and 505.1 km between the stored points, in whole kilometres.
         assert.deepEqual(await listed(storage, me!, NOW - 60_000), [
-          { id: near, username: 'near', edad: 30, foto_perfil: null, distance: 1.64, membership_level: 0 },
-          { id: far, username: 'far', edad: 30, foto_perfil: 'uploads/2.png', distance: 505.1, membership_level: 1 },
+          { id: near, username: 'near', edad: 30, foto_perfil: null, distance: 2, membership_level: 0 },
+          { id: far, username: 'far', edad: 30, foto_perfil: 'uploads/2.png', distance: 505, membership_level: 1 },
           { id: nowhere, username: 'nowhere "ñ"', edad: 30, foto_perfil: null, distance: null, membership_level: 0 },
         ]);
         // No position of one's own: the most recently seen first, no distances.

@@ -21,7 +21,7 @@ export interface NewUser {
   genero: string;
   orientacion: string;
   whatsapp: string;
-  /** Unknown when null. */
+  /** Unknown when null; always an already displaced position (location-privacy.ts). */
   position: Position | null;
   membershipLevel?: number;
   /** Path relative to the server's base URL, or an absolute URL. */
@@ -96,7 +96,7 @@ export interface Storage {
   /** Attempts counted for the sign-in and registration limits. */
   readonly attempts: AttemptLog;
 
-  /** Creates a user; null when the e-mail (compared without case) is taken. */
+  /** Creates a user; null when the e-mail (compared by emailKey) is taken. */
   createUser(user: NewUser): Promise<User | null>;
   /** Creates many users in one transaction; returns their ids in order. */
   createUsers(users: readonly NewUser[]): Promise<number[]>;
@@ -121,11 +121,12 @@ export interface Storage {
    * Users other than `excludeId` seen at or after `since`, nearest to `from`
    * first (users without a position last), at most `limit`, as the UTF-8
    * JSON of the reply's "users" array: objects with "id", "username", "edad",
-   * "foto_perfil", "distance" (haversine km rounded to two decimals, or null
-   * when either position is unknown) and "membership_level". It is built by
-   * the storage because it is the hot path: the records are kept as bytes and
-   * never turned into objects and back. `wrap`: bytes to put before and
-   * after the array, so that the whole reply is written once.
+   * "foto_perfil", "distance" (the haversine km between the stored positions
+   * as coarseDistanceKm gives it, or null when either position is unknown)
+   * and "membership_level". It is built by the storage because it is the hot
+   * path: the records are kept as bytes and never turned into objects and
+   * back. `wrap`: bytes to put before and after the array, so that the whole
+   * reply is written once.
    */
   onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap): Promise<Buffer>;
 
@@ -136,7 +137,21 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-/** E-mail addresses are unique and compared without regard to case. */
+/**
+ * The form in which e-mail addresses are unique and compared: NFC, then
+ * case-folded, so that "José@x" typed precomposed or decomposed, or in
+ * capitals, is one account.
+ */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return caseFold(email.trim().normalize('NFC')).normalize('NFC');
+}
+
+// JavaScript has no case folding, and toLowerCase() alone leaves "ß" apart
+// from "SS" and writes a final sigma differently. Lower, upper and lower
+// again, one code point at a time (so no context rule applies), gives
+// Unicode's full case folding except for the dotless ı, which joins i.
+function caseFold(text: string): string {
+  let folded = '';
+  for (const ch of text) folded += ch.toLowerCase().toUpperCase().toLowerCase();
+  return folded;
 }

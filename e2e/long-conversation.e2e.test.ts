@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { bubbles, eventually, messageInput, openConversation, send, signIn } from './support/app';
 import { openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
-import { ana, bruno, carla, PASSWORD, type Seed } from './support/fixture';
+import { ana, bruno, brunoCardForAna, carla, carlaCardForAna, PASSWORD, type Seed } from './support/fixture';
 import { useJourney } from './support/journey';
 
 const COUNT = 1_000;
@@ -19,7 +19,7 @@ const BUBBLE = '[data-testid="bubble-mine"], [data-testid="bubble-theirs"], [dat
 async function openLongConversation(): Promise<Page> {
   const { page } = await openPhone(journey.browser, journey.server.url);
   await signIn(page, ana.email, PASSWORD);
-  await openConversation(page, 'bruno, 31, a 2.5 km', 'bruno');
+  await openConversation(page, brunoCardForAna, 'bruno');
   await page.getByText(`mensaje ${COUNT - 1}`, { exact: true }).waitFor();
   return page;
 }
@@ -119,7 +119,7 @@ test('a send while scrolled up shows the sent message at the bottom', async () =
 test('a 280-character link wraps inside its bubble, within the screen', async () => {
   const { page } = await openPhone(journey.browser, journey.server.url);
   await signIn(page, ana.email, PASSWORD);
-  await openConversation(page, 'carla, 24, a 0.75 km, VIP', 'carla');
+  await openConversation(page, carlaCardForAna, 'carla');
   const link = 'https://lunaro.example/perfil/' + 'x'.repeat(250);
   expect(link).toHaveLength(280);
   await send(page, link);

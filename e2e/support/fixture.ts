@@ -56,15 +56,16 @@ export const seed: Seed = {
   messages: [{ from: 2, to: 0, message: '¿Quedamos mañana?' }],
 };
 
-/** bruno's card in ana's grid. */
+/** bruno's and carla's cards in ana's grid. */
 export const brunoCardForAna = 'bruno, 31, a 3 km';
+export const carlaCardForAna = 'carla, 24, Cerca, VIP';
 
 /**
  * ana's grid as card labels, in the server's order: nearest first, people
  * without a position last.
  */
 export const anaGrid = [
-  'carla, 24, Cerca, VIP',
+  carlaCardForAna,
   brunoCardForAna,
   'elena, 29, a 12 km',
   'dario, 35, Cerca, VIP',

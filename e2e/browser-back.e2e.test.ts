@@ -104,7 +104,9 @@ test('a sign-up keeps the registration screen on top, and back then shows the pe
   await expect(registerHeading(page).isVisible()).resolves.toBe(true);
 
   await page.goBack();
-  expect(await gridLabels(page, seed.users.length)).toContain('ana, 27, A 3.5 km, VIP');
+  // The newcomer's stored position is drawn anew each run: ana is at whatever
+  // whole kilometres that gives.
+  expect((await gridLabels(page, seed.users.length)).some((label) => /^ana, 27, (Cerca|A \d+ km), VIP$/.test(label))).toBe(true);
   await expect(loginButton(page).count()).resolves.toBe(0);
   expectInApp(page);
   await screenshot(page, 'browser-back', '2-grid-after-sign-up');

@@ -106,7 +106,7 @@ test('a sign-up keeps the registration screen on top, and back then shows the pe
   await page.goBack();
   // The newcomer's stored position is drawn anew each run: ana is at whatever
   // whole kilometres that gives.
-  expect((await gridLabels(page, seed.users.length)).some((label) => /^ana, 27, (Cerca|A \d+ km), VIP$/.test(label))).toBe(true);
+  expect((await gridLabels(page, seed.users.length)).some((label) => /^ana, 27, (Cerca|a \d+ km), VIP$/.test(label))).toBe(true);
   await expect(loginButton(page).count()).resolves.toBe(0);
   expectInApp(page);
   await screenshot(page, 'browser-back', '2-grid-after-sign-up');

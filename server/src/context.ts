@@ -8,7 +8,7 @@ import { Sessions } from './sessions.ts';
 import { SignInLimits } from './sign-in-limits.ts';
 import type { Storage, User } from './storage/storage.ts';
 
-/** What the routes share: settings, storage and the per-process limiters. */
+/** What the routes share: settings, storage and the limits counted in it. */
 export class AppContext {
   readonly signInLimits: SignInLimits;
   readonly sessions: Sessions;
@@ -21,7 +21,7 @@ export class AppContext {
     /** Draws each newcomer's position offset. */
     readonly random: () => number = secureRandom,
   ) {
-    this.signInLimits = new SignInLimits(settings);
+    this.signInLimits = new SignInLimits(storage.attempts, settings);
     this.sessions = new Sessions(storage, settings, now);
   }
 

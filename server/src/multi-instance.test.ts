@@ -52,7 +52,8 @@ describe('two instances on one database', () => {
       LUNARO_DATABASE_URL: db.url,
       // Photos live in a folder both reach (a shared volume in production).
       LUNARO_DATA_DIR: tempDir(),
-      LUNARO_LOGIN_LIMIT_PER_ADDRESS: '6',
+      LUNARO_LOGIN_LIMIT_PER_ADDRESS: '1000',
+      LUNARO_LOGIN_LIMIT_PER_EMAIL: '4',
     };
     [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
   });
@@ -90,6 +91,20 @@ describe('two instances on one database', () => {
       if (users.some((u) => u.username === 'ana')) break;
       assert.ok(Date.now() - start < 2_000, 'ana not in the other instance’s online list within 2 s');
       await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+
+  test('the sign-in limit counts the attempts made through both', async () => {
+    // Four per e-mail per window: two wrong passwords through each use them up.
+    for (const base of [a.url, b.url, a.url, b.url]) {
+      const wrong = await login(base, 'nadie', 'mala');
+      assert.equal(wrong.body.success, false, wrong.text);
+      assert.equal(wrong.status, 200, wrong.text);
+    }
+    for (const base of [a.url, b.url]) {
+      const refused = await login(base, 'nadie', 'mala');
+      assert.equal(refused.status, 429, `${base}: ${refused.text}`);
+      assert.match(refused.body.message, /Demasiados intentos/);
     }
   });
 });

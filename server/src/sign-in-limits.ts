@@ -1,5 +1,6 @@
 // How password guessing is slowed without letting strangers lock an owner
-// out. Three counts, each in memory (a restart forgets them):
+// out. Three counts, kept in the storage's attempt log (so that every
+// instance on one database counts alike):
 // - every password attempt from one address, so one machine cannot guess
 //   at many accounts;
 // - failures for one e-mail from one address, so one machine cannot keep
@@ -10,11 +11,10 @@
 //   never lock the owner out where they usually sign in.
 import type { Settings } from './config.ts';
 import { RateLimiter } from './rate-limit.ts';
+import type { AttemptLog } from './storage/storage.ts';
 
 /** How long a successful sign-in exempts its address from the per-e-mail ceiling. */
 const KNOWN_ADDRESS_MS = 30 * 86_400_000;
-/** Most remembered (account, address) pairs; the least recently used go first. */
-const MAX_KNOWN_ADDRESSES = 100_000;
 
 export interface Attempt {
   readonly emailId: string;
@@ -29,42 +29,42 @@ export class SignInLimits {
   private readonly perAddress: RateLimiter;
   private readonly perEmailAddress: RateLimiter;
   private readonly perEmail: RateLimiter;
-  private readonly known = new Map<string, number>();
 
-  constructor(settings: Pick<Settings, 'loginLimitPerAddress' | 'loginLimitPerEmailAddress' | 'loginWindowMs' | 'loginLimitPerEmail' | 'loginEmailWindowMs'>) {
-    this.perAddress = new RateLimiter(settings.loginLimitPerAddress, settings.loginWindowMs);
-    this.perEmailAddress = new RateLimiter(settings.loginLimitPerEmailAddress, settings.loginWindowMs);
-    this.perEmail = new RateLimiter(settings.loginLimitPerEmail, settings.loginEmailWindowMs);
+  constructor(
+    private readonly log: AttemptLog,
+    settings: Pick<Settings, 'loginLimitPerAddress' | 'loginLimitPerEmailAddress' | 'loginWindowMs' | 'loginLimitPerEmail' | 'loginEmailWindowMs'>,
+  ) {
+    this.perAddress = new RateLimiter(log, 'sign-in address', settings.loginLimitPerAddress, settings.loginWindowMs);
+    this.perEmailAddress = new RateLimiter(log, 'sign-in failures e-mail address', settings.loginLimitPerEmailAddress, settings.loginWindowMs);
+    this.perEmail = new RateLimiter(log, 'sign-in failures e-mail', settings.loginLimitPerEmail, settings.loginEmailWindowMs);
   }
 
   /**
    * Counts a password attempt before it is checked, so that parallel guesses
    * are counted too; settle() then takes back what a success should not cost.
    */
-  admit(emailId: string, address: string, now: number): Admission {
+  async admit(emailId: string, address: string, now: number): Promise<Admission> {
     const pair = `${emailId}\n${address}`;
-    if (!this.perAddress.hit(address, now)) return { retryAfterSeconds: this.perAddress.retryAfterSeconds(address, now) };
-    if (!this.perEmailAddress.hit(pair, now)) return { retryAfterSeconds: this.perEmailAddress.retryAfterSeconds(pair, now) };
-    const countedForEmail = !this.isKnown(pair, now);
-    if (countedForEmail && !this.perEmail.hit(emailId, now)) {
-      return { retryAfterSeconds: this.perEmail.retryAfterSeconds(emailId, now) };
+    if (!(await this.perAddress.hit(address, now))) return { retryAfterSeconds: await this.perAddress.retryAfterSeconds(address, now) };
+    if (!(await this.perEmailAddress.hit(pair, now))) return { retryAfterSeconds: await this.perEmailAddress.retryAfterSeconds(pair, now) };
+    const countedForEmail = !(await this.isKnown(pair, now));
+    if (countedForEmail && !(await this.perEmail.hit(emailId, now))) {
+      return { retryAfterSeconds: await this.perEmail.retryAfterSeconds(emailId, now) };
     }
     return { attempt: { emailId, address, at: now, countedForEmail } };
   }
 
   /** Only failures count against the e-mail; a success marks its address as known. */
-  settle(attempt: Attempt, succeeded: boolean): void {
+  async settle(attempt: Attempt, succeeded: boolean): Promise<void> {
     if (!succeeded) return;
     const pair = `${attempt.emailId}\n${attempt.address}`;
-    this.perEmailAddress.forgive(pair, attempt.at);
-    if (attempt.countedForEmail) this.perEmail.forgive(attempt.emailId, attempt.at);
-    this.known.delete(pair);
-    this.known.set(pair, attempt.at);
-    if (this.known.size > MAX_KNOWN_ADDRESSES) this.known.delete(this.known.keys().next().value!);
+    await this.perEmailAddress.forgive(pair, attempt.at);
+    if (attempt.countedForEmail) await this.perEmail.forgive(attempt.emailId, attempt.at);
+    await this.log.note(`known address:${pair}`, attempt.at);
   }
 
-  private isKnown(pair: string, now: number): boolean {
-    const at = this.known.get(pair);
-    return at !== undefined && now - at < KNOWN_ADDRESS_MS;
+  private async isKnown(pair: string, now: number): Promise<boolean> {
+    const at = await this.log.lastNoted(`known address:${pair}`);
+    return at !== null && now - at < KNOWN_ADDRESS_MS;
   }
 }

@@ -86,10 +86,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           return found ? userReply(found.user, found.token) : refusal('Sesión no válida o caducada');
         }
 
-        const attempt = admitSignIn(ctx, request, email);
+        const attempt = await admitSignIn(ctx, request, email);
         const credentials = email === '' ? null : await ctx.storage.findCredentialsByEmail(email);
         const ok = await verifyPassword(password, credentials?.passwordHash);
-        ctx.signInLimits.settle(attempt, credentials !== null && ok);
+        await ctx.signInLimits.settle(attempt, credentials !== null && ok);
         if (!credentials || !ok) return refusal('Email o contraseña incorrectos');
 
         const token = await ctx.sessions.start(credentials.user.id, request.log);
@@ -127,8 +127,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
-function admitSignIn(ctx: AppContext, request: FastifyRequest, email: string): Attempt {
-  const admission = ctx.signInLimits.admit(emailKey(email).slice(0, 254), request.ip, ctx.now());
+async function admitSignIn(ctx: AppContext, request: FastifyRequest, email: string): Promise<Attempt> {
+  const admission = await ctx.signInLimits.admit(emailKey(email).slice(0, 254), request.ip, ctx.now());
   if ('attempt' in admission) return admission.attempt;
   const retryAfter = admission.retryAfterSeconds;
   throw new ApiError(429, `Demasiados intentos de inicio de sesión; prueba de nuevo en ${retryAfter} s`, {

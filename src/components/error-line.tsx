@@ -11,7 +11,8 @@ type Props = { text: string | null; weightStyle: TextStyle };
  */
 export function ErrorLine({ text, weightStyle }: Props) {
   return (
-    <View aria-live="polite">
+    // Not collapsable: a plain wrapper is flattened away on Android, and its live region with it.
+    <View aria-live="polite" collapsable={false}>
       {text !== null && <Text style={[styles.error, weightStyle]}>{text}</Text>}
     </View>
   );

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useState, type ReactElement } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -28,7 +28,9 @@ type Props<T> = {
 };
 
 /** Rows drawn beyond the visible ones, on each side, as a share of the visible height. */
-const OVERSCAN = 0.5;
+const OVERSCAN = 0.25;
+/** How long after the last scroll event the page counts as at rest. */
+const REST_MS = 200;
 
 type Range = { first: number; count: number };
 
@@ -40,7 +42,10 @@ type Range = { first: number; count: number };
  *
  * Rows are keyed by their place in a ring of slots rather than by their index,
  * so a row leaving the screen hands its views to the row coming in: a scroll
- * updates the cells it already has instead of mounting new ones.
+ * updates the cells it already has instead of mounting new ones. While the
+ * page moves the rows stay in slot order, because reordering them would move
+ * every row's views each frame; at rest they go back to reading order, which
+ * is the order a screen reader follows.
  */
 export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, renderItem, header, footer, refreshControl, testID }: Props<T>) {
   const { height: windowHeight } = useWindowDimensions();
@@ -48,6 +53,10 @@ export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, re
   const [viewport, setViewport] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
   const [offset, setOffset] = useState(0);
+  const [moving, setMoving] = useState(false);
+  const isMoving = useRef(false);
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(restTimer.current), []);
 
   const pageHeight = viewport > 0 ? viewport : windowHeight;
   const rowCount = Math.ceil(data.length / columns);
@@ -58,6 +67,15 @@ export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, re
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const y = event.nativeEvent.contentOffset.y;
+      if (!isMoving.current) {
+        isMoving.current = true;
+        setMoving(true);
+      }
+      clearTimeout(restTimer.current);
+      restTimer.current = setTimeout(() => {
+        isMoving.current = false;
+        setMoving(false);
+      }, REST_MS);
       // Re-render only when another set of rows comes near, not on every pixel.
       setOffset((old) => {
         const before = rowsNear(old - headerHeight, pageHeight, pitch, rowCount, slots);
@@ -71,8 +89,10 @@ export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, re
   const onPageLayout = useCallback((event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout.height), []);
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
 
+  const order = Array.from({ length: range.count }, (_, i) => range.first + i);
+  if (moving) order.sort((a, b) => (a % slots) - (b % slots));
   const rows: ReactElement[] = [];
-  for (let row = range.first; row < range.first + range.count; row++) {
+  for (const row of order) {
     const cells: ReactElement[] = [];
     for (let column = 0; column < columns; column++) {
       const index = row * columns + column;

@@ -1,8 +1,9 @@
 // The people grid and the conversation in Chromium at phone size, against the
 // reference server, as the browser tests run them: how long from the reply's
 // arrival to the first cards or bubbles painted, how many are mounted, the
-// page's JS heap, the frames of a scroll to the far end, and (conversation)
-// from a tap on "Enviar" to the new bubble. Each size is compared with the
+// page's JS heap, the frames of a scroll to the far end and of the first
+// second at rest there, the items mounted during the scroll and at rest, and
+// (conversation) from a tap on "Enviar" to the new bubble. Each size is compared with the
 // smallest in the same run, so a slow machine slows all sizes alike.
 import type { Browser, Page } from 'playwright-core';
 import fs from 'node:fs';
@@ -74,7 +75,18 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 type Reply = { responseEnd: number; bytes: number; count: number };
-type Scroll = { reachedEnd: boolean; ms: number; frames: number; longFrames: number; longestMs: number; scrollHeight: number };
+type Scroll = {
+  reachedEnd: boolean;
+  ms: number;
+  frames: number;
+  longFrames: number;
+  longestMs: number;
+  scrollHeight: number;
+  mountedMax: number;
+};
+type Rest = { frames: number; longFrames: number; longestMs: number };
+/** How long the frames are watched once the scroll has come to rest. */
+const REST_MS = 1_000;
 
 async function probe(page: Page): Promise<void> {
   await page.evaluate(PAGE_PROBE);
@@ -94,6 +106,8 @@ interface Sample {
   scroll: Scroll;
   /** Still mounted once the scroll has come to rest at the far end. */
   mountedAfterScroll: number;
+  /** The frames at the far end once the scroll has come to rest. */
+  rest: Rest;
   sendMs?: number;
 }
 
@@ -111,7 +125,8 @@ async function gridSample(browser: Browser, url: string): Promise<Sample> {
     const heap = await heapMb(page);
     const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(CARD)}, 1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
     const mountedAfterScroll = (await page.evaluate(`__bench.settle(${JSON.stringify(CARD)}, 500, 5000)`)) as number;
-    return { replyKib: reply.bytes / 1024, firstMs: painted - reply.responseEnd, mounted, heapMb: heap, scroll, mountedAfterScroll };
+    const rest = (await page.evaluate(`__bench.rest(${REST_MS})`)) as Rest;
+    return { replyKib: reply.bytes / 1024, firstMs: painted - reply.responseEnd, mounted, heapMb: heap, scroll, mountedAfterScroll, rest };
   } finally {
     await context.close();
   }
@@ -147,6 +162,7 @@ async function conversationSample(browser: Browser, url: string, run: number): P
     // The conversation opens at its newest end; the far end is the oldest message.
     const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(BUBBLE)}, -1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
     const mountedAfterScroll = (await page.evaluate(`__bench.settle(${JSON.stringify(BUBBLE)}, 500, 5000)`)) as number;
+    const rest = (await page.evaluate(`__bench.rest(${REST_MS})`)) as Rest;
     return {
       replyKib: reply.bytes / 1024,
       firstMs: painted - reply.responseEnd,
@@ -154,6 +170,7 @@ async function conversationSample(browser: Browser, url: string, run: number): P
       heapMb: heap,
       scroll,
       mountedAfterScroll,
+      rest,
       sendMs: shown - clicked,
     };
   } finally {
@@ -173,7 +190,9 @@ function summarise(samples: Sample[]) {
     longFrames: m((s) => s.scroll.longFrames),
     longestFrameMs: m((s) => s.scroll.longestMs),
     scrollMs: m((s) => s.scroll.ms),
+    mountedInScroll: m((s) => s.scroll.mountedMax),
     mountedAfterScroll: m((s) => s.mountedAfterScroll),
+    restLongestMs: m((s) => s.rest.longestMs),
     reachedEnd: samples.every((s) => s.scroll.reachedEnd),
     sendMs: samples[0]!.sendMs === undefined ? undefined : m((s) => s.sendMs!),
     samples,
@@ -198,7 +217,10 @@ function rows(unit: string, sizes: number[], results: Summary[]): Row[] {
       '> 50 ms': r.longFrames,
       'longest ms': r.longestFrameMs,
       'to end': r.reachedEnd,
-      'mounted at end': r.mountedAfterScroll,
+      'mounted in scroll': r.mountedInScroll,
+      'mounted at rest': r.mountedAfterScroll,
+      'mounted at rest ×': ratio(r.mountedAfterScroll, base.mountedAfterScroll),
+      'rest longest ms': r.restLongestMs,
     };
     if (r.sendMs !== undefined) {
       row['send ms'] = r.sendMs;
@@ -208,12 +230,30 @@ function rows(unit: string, sizes: number[], results: Summary[]): Row[] {
   });
 }
 
-function targets(label: string, rowsOf: Row[]): Row[] {
+/** The longest frame a fast scroll of the largest list may take. */
+const FRAME_TARGET_MS = 50;
+
+function targets(label: string, rowsOf: Row[], engine: string, scrollTargets: boolean): Row[] {
   const largest = rowsOf[rowsOf.length - 1]!;
-  return [
-    { target: `${label}: mounted ≤ ${RATIO_TARGET}× the smallest`, figure: largest['mounted ×']!, verdict: verdict(Number(largest['mounted ×']) <= RATIO_TARGET) },
-    { target: `${label}: first painted ≤ ${RATIO_TARGET}× the smallest`, figure: largest['first ×']!, verdict: verdict(Number(largest['first ×']) <= RATIO_TARGET) },
-  ];
+  const ratioTarget = (what: string, column: string): Row => ({
+    target: `${label}: ${what} ≤ ${RATIO_TARGET}× the smallest`,
+    figure: largest[column]!,
+    verdict: verdict(Number(largest[column]) <= RATIO_TARGET),
+    engine,
+  });
+  const all = [ratioTarget('mounted', 'mounted ×'), ratioTarget('first painted', 'first ×')];
+  if (scrollTargets) {
+    all.push(
+      {
+        target: `${label}: longest frame of the fast scroll ≤ ${FRAME_TARGET_MS} ms`,
+        figure: largest['longest ms']!,
+        verdict: verdict(Number(largest['longest ms']) <= FRAME_TARGET_MS),
+        engine,
+      },
+      ratioTarget('mounted at rest after the scroll', 'mounted at rest ×'),
+    );
+  }
+  return all;
 }
 
 async function measureSizes(
@@ -248,14 +288,25 @@ async function measureSizes(
   return results;
 }
 
+/** Which browser and JavaScript engine the figures come from, e.g. "Chromium 131.0.6778.85, V8 13.1.201.15". */
+async function engineOf(browser: Browser): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { jsVersion } = await cdp.send('Browser.getVersion');
+    return `Chromium ${browser.version()}, V8 ${jsVersion}`;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Builds the web export for a port, starts Chromium, and cleans both up. */
-async function withBrowser<T>(run: (browser: Browser, port: number, webDir: string) => Promise<T>): Promise<T> {
+async function withBrowser<T>(run: (browser: Browser, port: number, webDir: string, engine: string) => Promise<T>): Promise<T> {
   const port = await freePort();
   console.log('Building the web export for the benchmark server...');
   const webDir = await buildWebApp(`http://127.0.0.1:${port}`);
   const browser = await launchChromium();
   try {
-    return await run(browser, port, webDir);
+    return await run(browser, port, webDir, await engineOf(browser));
   } finally {
     await browser.close();
     fs.rmSync(webDir, { recursive: true, force: true });
@@ -269,15 +320,24 @@ async function runLists(
   seedOf: (n: number) => Seed,
   sample: (browser: Browser, url: string, run: number) => Promise<Sample>,
 ): Promise<Row[]> {
-  return withBrowser(async (browser, port, webDir) => {
+  return withBrowser(async (browser, port, webDir, engine) => {
     console.log(`${name} (${REPEATS} runs per size, medians):`);
     const results = await measureSizes(browser, port, webDir, sizes, seedOf, sample);
     const table = rows(unit, sizes, results);
     const title = name === 'grid' ? 'People grid' : 'Conversation';
-    printTable(`${title} in Chromium, 390×844 (medians of ${REPEATS} runs; × = against the smallest size)`, table);
-    const verdicts = targets(name, table);
+    printTable(`${title} in ${engine}, 390×844 (medians of ${REPEATS} runs; × = against the smallest size)`, table);
+    const verdicts = targets(name, table, engine, name === 'grid');
     printTable('Targets', verdicts);
-    writeResults(name, { repeats: REPEATS, scrollStepPx: SCROLL_STEP_PX, ratioTarget: RATIO_TARGET, rows: table, runs: results, targets: verdicts });
+    writeResults(name, {
+      engine,
+      repeats: REPEATS,
+      scrollStepPx: SCROLL_STEP_PX,
+      restMs: REST_MS,
+      ratioTarget: RATIO_TARGET,
+      rows: table,
+      runs: results,
+      targets: verdicts,
+    });
     return table;
   });
 }

@@ -75,6 +75,21 @@ window.__bench ??= (() => {
     clickTime(name) {
       return watches[name + ':click'];
     },
+    /** The frames of the next ms milliseconds, with nothing driven: what the page costs at rest. */
+    rest(ms) {
+      return new Promise((resolve) => {
+        const deltas = [];
+        let last = null;
+        const start = performance.now();
+        const frame = (now) => {
+          if (last !== null) deltas.push(now - last);
+          last = now;
+          if (now - start < ms) return requestAnimationFrame(frame);
+          resolve({ frames: deltas.length, longFrames: deltas.filter((d) => d > 50).length, longestMs: Math.round(Math.max(0, ...deltas)) });
+        };
+        requestAnimationFrame(frame);
+      });
+    },
     /**
      * Scrolls the list holding itemSelector, stepPx per frame, down to its end
      * (direction 1) or up to its start (-1), and reports the frame times.
@@ -84,7 +99,7 @@ window.__bench ??= (() => {
       return new Promise((resolve) => {
         const deltas = [];
         const longAt = [];
-        let last = null, still = 0, scrolledFrames = 0;
+        let last = null, still = 0, scrolledFrames = 0, mountedMax = 0;
         const start = performance.now();
         const frame = (now) => {
           if (last !== null) {
@@ -92,6 +107,7 @@ window.__bench ??= (() => {
             if (now - last > 50 && longAt.length < 20) longAt.push({ frame: deltas.length, ms: Math.round(now - last), scrollTop: Math.round(el.scrollTop) });
           }
           last = now;
+          mountedMax = Math.max(mountedMax, document.querySelectorAll(itemSelector).length);
           const max = el.scrollHeight - el.clientHeight;
           const atEnd = direction > 0 ? el.scrollTop >= max - 1 : el.scrollTop <= 0;
           // The list may grow as it measures its items: the end is where it stays.
@@ -105,6 +121,8 @@ window.__bench ??= (() => {
               longFrames: moving.filter((d) => d > 50).length,
               longestMs: Math.round(Math.max(0, ...moving)),
               scrollHeight: el.scrollHeight,
+              // The most items mounted at once while it moved.
+              mountedMax,
               // Where the first long frames fell, to tell a warm-up from a steady cost.
               longAt,
             });

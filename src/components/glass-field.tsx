@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState, type ComponentProps } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { fontScaleCap } from '../font-scale-cap';
 import type { TextInputHolder } from '../hooks/use-text-input';
@@ -29,8 +29,9 @@ type Props = {
 /** The translucent single-line input of the sign-in and sign-up forms, its icon in front. */
 export function GlassField({ input, hint, icon, look, isPassword = false, isNumber = false }: Props) {
   const outlined = look === 'outlined';
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.box, outlined && styles.outlined]}>
+    <View style={[styles.box, outlined && styles.outlined, focused && styles.focused]}>
       {/* Hidden from screen readers, like the lettered hint: the input itself is named. */}
       <MaterialCommunityIcons aria-hidden name={icon} size={outlined ? 20 : 22} color={white(outlined ? 0.54 : 0.24)} />
       {outlined && input.value === '' && (
@@ -45,7 +46,9 @@ export function GlassField({ input, hint, icon, look, isPassword = false, isNumb
         </Text>
       )}
       <TextInput
-        style={[styles.input, outfit('400'), outlined && styles.spacedText]}
+        style={[styles.input, outfit('400'), outlined && styles.spacedText, noBrowserOutline]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={input.value}
         onChangeText={input.onChangeText}
         placeholder={outlined ? undefined : hint}
@@ -63,6 +66,9 @@ export function GlassField({ input, hint, icon, look, isPassword = false, isNumb
   );
 }
 
+// The browser's own focus ring is a square inside the rounded box; the box's accent border shows the focus instead.
+const noBrowserOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
@@ -72,8 +78,12 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 18,
     minHeight: 56,
+    // Also on the borderless look, so that the focus border does not shift the text.
+    borderWidth: 1,
+    borderColor: 'transparent',
   },
-  outlined: { borderColor: white(0.1), borderWidth: 1 },
+  outlined: { borderColor: white(0.1) },
+  focused: { borderColor: accent },
   letteredHint: { position: 'absolute', left: 50, color: white(0.24), fontSize: 11, letterSpacing: 3 },
   // minWidth 0: a browser's input otherwise keeps a width of its own and, with large text, overflows the box.
   input: { flex: 1, minWidth: 0, color: '#ffffff', fontSize: 15, paddingVertical: 16 },

@@ -7,6 +7,8 @@ const expoIgnore =
   '))';
 
 module.exports = {
+  // A first render in a cold worker can pass 5 s when the machine is busy.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

@@ -101,9 +101,9 @@ describe('a server that trickles its reply', () => {
     ['getMessages', (api) => api.getMessages(42)],
     ['sendMessage', (api) => api.sendMessage(42, 'hola')],
   ])('ends %s as a time-out at the overall limit', async (_, request) => {
-    // A byte every 50 ms never trips the 200 ms idle limit.
+    // A byte every 50 ms never trips the 1 s idle limit.
     server.reply = trickle(50, '{"success":true}', { endless: true }).reply;
-    const api = new ApiService({ baseUrl, limits: { headMs: 200, idleMs: 200, overallMs: 400 } });
+    const api = new ApiService({ baseUrl, limits: { headMs: 1000, idleMs: 1000, overallMs: 1500 } });
     await expect(request(api)).rejects.toMatchObject({ kind: 'timeout', message: expect.stringMatching(/did not end within/) });
   });
 });

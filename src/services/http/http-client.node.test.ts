@@ -14,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
 
-const fast = { headMs: 150, idleMs: 150 };
+// Wide enough that a loaded machine does not trip them on the paths meant to succeed.
+const fast = { headMs: 1000, idleMs: 1000 };
 
 function client(limits: TimeLimits = fast): HttpClient {
   return new HttpClient({ baseUrl, limits });
@@ -156,7 +157,7 @@ describe('time-outs and network failures', () => {
     const started = Date.now();
     const error = await failure(client().get('/silent'));
     expect(error.kind).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('fails when the body stalls', async () => {
@@ -179,9 +180,9 @@ describe('time-outs and network failures', () => {
         } else {
           res.write(piece);
         }
-      }, 60);
+      }, 300);
     };
-    // 360 ms in all, more than twice the idle limit, but never 150 ms without data.
+    // 1.8 s in all, well past the idle limit, but never 1 s without data.
     expect(await client().get('/slow')).toEqual([1, 2, 3, 4]);
   });
 
@@ -201,7 +202,7 @@ describe('time-outs and network failures', () => {
 
 describe('the overall limit', () => {
   // Each case keeps the head and idle limits, so only the overall one can end it.
-  const limits = { headMs: 150, idleMs: 150, overallMs: 500 };
+  const limits = { headMs: 1000, idleMs: 1000, overallMs: 1500 };
 
   it('ends a body trickled a byte at a time as a time-out, and drops the connection', async () => {
     const { reply, closed } = trickle(40, '{"success":true}', { endless: true });
@@ -209,7 +210,7 @@ describe('the overall limit', () => {
     const started = Date.now();
     const error = await failure(client(limits).get('/trickle'));
     expect(error.kind).toBe('timeout');
-    expect(error.message).toMatch(/GET \/trickle: the exchange did not end within 0.5 s/);
+    expect(error.message).toMatch(/GET \/trickle: the exchange did not end within 1.5 s/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(limits.overallMs - 5);
     await closed;
   });

@@ -24,6 +24,15 @@ function settingsKey(env) {
   return crypto.createHash('sha256').update(JSON.stringify(publicSettings(env))).digest('hex').slice(0, 16);
 }
 
+/** When a folder was last used, or null when another build has just removed it. */
+function lastUsed(dir) {
+  try {
+    return fs.statSync(dir).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
 function pruneCaches(current) {
   let entries;
   try {
@@ -32,13 +41,17 @@ function pruneCaches(current) {
     return;
   }
   const others = entries
-    .filter((e) => e.isDirectory() && path.join(cacheRoot, e.name) !== current)
-    .map((e) => ({ dir: path.join(cacheRoot, e.name), used: fs.statSync(path.join(cacheRoot, e.name)).mtimeMs }))
+    .filter((e) => e.isDirectory())
+    .map((e) => ({ dir: path.join(cacheRoot, e.name), used: lastUsed(path.join(cacheRoot, e.name)) }))
+    .filter((e) => e.dir !== current && e.used !== null)
     .sort((a, b) => b.used - a.used);
   for (const { dir } of others.slice(keptCaches - 1)) {
     // Another build may be using it right now: a store that loses its folder
-    // only misses and writes again.
-    fs.rmSync(dir, { recursive: true, force: true });
+    // only misses and writes again, and a removal that races its writes is
+    // left to the next build.
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {}
   }
 }
 

@@ -68,10 +68,13 @@ function withSettingsCache(config, env = process.env) {
   const dir = cacheDirFor(env);
   // The store Expo chose (atomic writes), only rooted in this build's folder.
   const Store = config.cacheStores[0].constructor;
+  // The file map's cache writes into its folder without making it.
+  const fileMapDir = path.join(dir, 'file-map');
+  fs.mkdirSync(fileMapDir, { recursive: true });
   return {
     ...config,
     cacheStores: [new Store({ root: path.join(dir, 'transforms') })],
-    fileMapCacheDirectory: path.join(dir, 'file-map'),
+    fileMapCacheDirectory: fileMapDir,
   };
 }
 

@@ -36,9 +36,10 @@ function run(command, args, options) {
   }
 }
 
-run(process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')], { cwd: root });
+const installMissing = () => run(process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')], { cwd: root });
 
 if (!values['no-build']) {
+  installMissing();
   console.log(`Building the web app for ${base} ...`);
   // Metro keeps a cache per set of EXPO_PUBLIC_* values (metro.config.js), so no --clear.
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
@@ -64,6 +65,8 @@ if (existsSync(join(webDir, 'index.html'))) {
 } else {
   console.warn(`No web build in ${webDir}: only the API is served.`);
 }
+// A build for another address is refused before anything is installed.
+if (values['no-build']) installMissing();
 
 const server = spawn(
   process.execPath,

@@ -148,7 +148,7 @@ function nameLine(record: unknown): string {
   return `${textOf(recordField(record, 'username'))}, ${textOf(recordField(record, 'edad'))}`;
 }
 
-/** The distance as the server wrote it (no rounding, no unit change), capitalised for the card's line. */
+/** The distance as the server wrote it (no rounding, no unit change): "A …" on the card's line, "a …" inside the spoken label. */
 function distanceText(record: unknown, capital: 'A' | 'a'): string {
   const distance = recordField(record, 'distance');
   return distance === null ? 'Cerca' : `${capital} ${textOf(distance)} km`;

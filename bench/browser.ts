@@ -20,6 +20,8 @@ const GRID_SIZES = [20, 500, 5_000];
 const CONVERSATION_SIZES = [50, 1_000, 10_000];
 const REPEATS = Number(process.env.LUNARO_BENCH_REPEATS ?? 3);
 const RATIO_TARGET = 1.5;
+/** Send to bubble at the largest conversation, against the smallest. */
+const SEND_RATIO_TARGET = 2;
 /** About a fast fling: a bit more than a screen per frame. */
 const SCROLL_STEP_PX = 1_200;
 const SCROLL_CAP_MS = 90_000;
@@ -50,16 +52,32 @@ function gridSeed(count: number): Seed {
   return { users: [me, ...people] };
 }
 
-const WORDS = 'hola qué tal mañana café vale nos vemos en el centro jaja dónde estás genial perfecto a las ocho 😊'.split(' ');
+const WORDS = (
+  'hola qué tal mañana café vale nos vemos en el centro jaja dónde estás genial perfecto a las ocho 😊 ' +
+  'ayer fuimos al cine la película era larguísima pero me gustó mucho el final y tú qué hiciste el fin de semana ' +
+  'trabajo hasta tarde otra vez necesito vacaciones playa montaña Madrid Sevilla Valencia Bilbao tren billete ' +
+  'cumpleaños regalo cena restaurante japonés pizza tortilla paella vino cerveza música concierto entradas 🎉 🍕 ❤️ ' +
+  'perro gato paseo parque lluvia sol frío calor domingo lunes viernes ¿te apetece? ¡claro! quizás luego'
+).split(' ');
 
-/** Me, one partner, and `count` messages between us of varied length. */
+/** The same varied text on every run: a small linear congruential generator. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** Me, one partner, and `count` messages between us of varied words and length; message i starts with "i: ". */
 function conversationSeed(count: number): Seed {
   const partner: SeedPerson = { username: 'pareja', email: 'pareja@bench.test', password: PASSWORD, edad: 28, ...northOf(1.5), online: true, photo: true };
-  const messages = Array.from({ length: count }, (_, i) => ({
-    from: i % 3 === 0 ? 0 : 1,
-    to: i % 3 === 0 ? 1 : 0,
-    message: `${i}: ${Array.from({ length: 1 + ((i * 37) % 40) }, (_, w) => WORDS[(i + w) % WORDS.length]).join(' ')}`,
-  }));
+  const random = seededRandom(42);
+  const messages = Array.from({ length: count }, (_, i) => {
+    const mine = random() < 0.4;
+    const words = Array.from({ length: 1 + Math.floor(random() ** 2 * 40) }, () => WORDS[Math.floor(random() * WORDS.length)]);
+    return { from: mine ? 0 : 1, to: mine ? 1 : 0, message: `${i}: ${words.join(' ')}` };
+  });
   return { users: [me, partner], messages };
 }
 
@@ -74,7 +92,8 @@ async function heapMb(page: Page): Promise<number> {
   }
 }
 
-type Reply = { responseEnd: number; bytes: number; count: number };
+type Reply = { responseEnd: number; bytes: number; wireBytes: number; count: number };
+type Exchange = { start: number; requestStart: number; firstByte: number; end: number };
 type Scroll = {
   reachedEnd: boolean;
   ms: number;
@@ -83,6 +102,8 @@ type Scroll = {
   longestMs: number;
   scrollHeight: number;
   mountedMax: number;
+  /** First line of the item at the far end when the scroll stopped. */
+  edgeText: string | null;
 };
 type Rest = { frames: number; longFrames: number; longestMs: number };
 /** How long the frames are watched once the scroll has come to rest. */
@@ -100,6 +121,10 @@ async function replyOf(page: Page, part: string, last = false): Promise<Reply> {
 
 interface Sample {
   replyKib: number;
+  /** As it came over the wire (compressed when the server compressed it). */
+  wireKib: number;
+  /** The scroll stopped at the list's true end (conversation: its first message). */
+  reachedEnd: boolean;
   firstMs: number;
   mounted: number;
   heapMb: number;
@@ -109,6 +134,8 @@ interface Sample {
   /** The frames at the far end once the scroll has come to rest. */
   rest: Rest;
   sendMs?: number;
+  /** The send's round trip, the reload's server time and round trip, and from its arrival to the bubble painted. */
+  sendParts?: { send: number; reloadServer: number; reload: number; toPainted: number };
 }
 
 async function gridSample(browser: Browser, url: string): Promise<Sample> {
@@ -126,7 +153,17 @@ async function gridSample(browser: Browser, url: string): Promise<Sample> {
     const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(CARD)}, 1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
     const mountedAfterScroll = (await page.evaluate(`__bench.settle(${JSON.stringify(CARD)}, 500, 5000)`)) as number;
     const rest = (await page.evaluate(`__bench.rest(${REST_MS})`)) as Rest;
-    return { replyKib: reply.bytes / 1024, firstMs: painted - reply.responseEnd, mounted, heapMb: heap, scroll, mountedAfterScroll, rest };
+    return {
+      replyKib: reply.bytes / 1024,
+      wireKib: reply.wireBytes / 1024,
+      reachedEnd: scroll.reachedEnd,
+      firstMs: painted - reply.responseEnd,
+      mounted,
+      heapMb: heap,
+      scroll,
+      mountedAfterScroll,
+      rest,
+    };
   } finally {
     await context.close();
   }
@@ -158,6 +195,15 @@ async function conversationSample(browser: Browser, url: string, run: number): P
     const shown = (await page.evaluate(`__bench.painted('sent')`)) as number;
     const clicked = (await page.evaluate(`__bench.clickTime('send')`)) as number | undefined;
     if (clicked === undefined) throw new Error('the click on "Enviar" was not seen');
+    const sent = (await page.evaluate(`__bench.exchange('action=send')`)) as Exchange;
+    const reloaded = (await page.evaluate(`__bench.exchange('action=get')`)) as Exchange;
+    // Where the time from the click to the bubble went.
+    const sendParts = {
+      send: sent.end - sent.start,
+      reloadServer: reloaded.firstByte - reloaded.requestStart,
+      reload: reloaded.end - reloaded.start,
+      toPainted: shown - reloaded.end,
+    };
 
     // The conversation opens at its newest end; the far end is the oldest message.
     const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(BUBBLE)}, -1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
@@ -165,6 +211,9 @@ async function conversationSample(browser: Browser, url: string, run: number): P
     const rest = (await page.evaluate(`__bench.rest(${REST_MS})`)) as Rest;
     return {
       replyKib: reply.bytes / 1024,
+      wireKib: reply.wireBytes / 1024,
+      // The top only counts when it is the first message ever written.
+      reachedEnd: scroll.reachedEnd && scroll.edgeText?.startsWith('0: ') === true,
       firstMs: painted - reply.responseEnd,
       mounted,
       heapMb: heap,
@@ -172,6 +221,7 @@ async function conversationSample(browser: Browser, url: string, run: number): P
       mountedAfterScroll,
       rest,
       sendMs: shown - clicked,
+      sendParts,
     };
   } finally {
     await context.close();
@@ -183,6 +233,7 @@ function summarise(samples: Sample[]) {
   const m = (f: (s: Sample) => number) => median(samples.map(f));
   return {
     replyKib: m((s) => s.replyKib),
+    wireKib: m((s) => s.wireKib),
     firstMs: m((s) => s.firstMs),
     mounted: m((s) => s.mounted),
     heapMb: m((s) => s.heapMb),
@@ -193,8 +244,17 @@ function summarise(samples: Sample[]) {
     mountedInScroll: m((s) => s.scroll.mountedMax),
     mountedAfterScroll: m((s) => s.mountedAfterScroll),
     restLongestMs: m((s) => s.rest.longestMs),
-    reachedEnd: samples.every((s) => s.scroll.reachedEnd),
+    reachedEnd: samples.every((s) => s.reachedEnd),
     sendMs: samples[0]!.sendMs === undefined ? undefined : m((s) => s.sendMs!),
+    sendParts:
+      samples[0]!.sendParts === undefined
+        ? undefined
+        : {
+            send: m((s) => s.sendParts!.send),
+            reloadServer: m((s) => s.sendParts!.reloadServer),
+            reload: m((s) => s.sendParts!.reload),
+            toPainted: m((s) => s.sendParts!.toPainted),
+          },
     samples,
   };
 }
@@ -207,6 +267,7 @@ function rows(unit: string, sizes: number[], results: Summary[]): Row[] {
     const row: Row = {
       [unit]: sizes[i]!,
       'reply KiB': r.replyKib,
+      'wire KiB': r.wireKib,
       'first ms': r.firstMs,
       'first ×': ratio(r.firstMs, base.firstMs),
       mounted: r.mounted,
@@ -225,6 +286,10 @@ function rows(unit: string, sizes: number[], results: Summary[]): Row[] {
     if (r.sendMs !== undefined) {
       row['send ms'] = r.sendMs;
       row['send ×'] = ratio(r.sendMs, base.sendMs!);
+      row['send: post ms'] = r.sendParts!.send;
+      row['send: reload ms'] = r.sendParts!.reload;
+      row['send: reload server ms'] = r.sendParts!.reloadServer;
+      row['send: to painted ms'] = r.sendParts!.toPainted;
     }
     return row;
   });
@@ -251,6 +316,18 @@ function targets(label: string, rowsOf: Row[], engine: string, scrollTargets: bo
         engine,
       },
       ratioTarget('mounted at rest after the scroll', 'mounted at rest ×'),
+    );
+  }
+  if (label === 'conversation') {
+    const everyEnd = rowsOf.every((r) => r['to end'] === true);
+    all.push(
+      {
+        target: `${label}: send to bubble ≤ ${SEND_RATIO_TARGET}× the smallest`,
+        figure: largest['send ×']!,
+        verdict: verdict(Number(largest['send ×']) <= SEND_RATIO_TARGET),
+        engine,
+      },
+      { target: `${label}: the scroll reaches the first message, at every size`, figure: everyEnd, verdict: verdict(everyEnd), engine },
     );
   }
   return all;

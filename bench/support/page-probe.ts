@@ -35,6 +35,14 @@ window.__bench ??= (() => {
     throw new Error('no scrolling ancestor');
   }
 
+  // The first line of the item nearest the far end that is in view.
+  function edgeText(selector, direction) {
+    const shown = Array.from(document.querySelectorAll(selector)).filter(visible);
+    shown.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+    const edge = direction > 0 ? shown[shown.length - 1] : shown[0];
+    return edge ? edge.firstElementChild?.textContent ?? '' : null;
+  }
+
   return {
     /** Starts watching for a visible element matching selector (and, if given, with this first line). */
     watch(name, selector, text) {
@@ -50,7 +58,13 @@ window.__bench ??= (() => {
     reply(part, last) {
       const all = performance.getEntriesByType('resource').filter((e) => e.name.includes(part));
       const e = last ? all[all.length - 1] : all[0];
-      return e ? { responseEnd: e.responseEnd, bytes: e.decodedBodySize, count: all.length } : null;
+      return e ? { responseEnd: e.responseEnd, bytes: e.decodedBodySize, wireBytes: e.encodedBodySize, count: all.length } : null;
+    },
+    /** The last exchange whose URL contains part, on the page's clock: start, first byte, end. */
+    exchange(part) {
+      const all = performance.getEntriesByType('resource').filter((e) => e.name.includes(part));
+      const e = all[all.length - 1];
+      return e ? { start: e.startTime, requestStart: e.requestStart, firstByte: e.responseStart, end: e.responseEnd } : null;
     },
     count(selector) {
       return document.querySelectorAll(selector).length;
@@ -123,6 +137,8 @@ window.__bench ??= (() => {
               scrollHeight: el.scrollHeight,
               // The most items mounted at once while it moved.
               mountedMax,
+              // To tell the true end of the list from a place where the scroll stopped.
+              edgeText: edgeText(itemSelector, direction),
               // Where the first long frames fell, to tell a warm-up from a steady cost.
               longAt,
             });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials, type Wrap } from './storage.ts';
+import { ConversationCache } from './conversation-cache.ts';
 import { pendingMigrations } from './migrations.ts';
 import type { OnlinePerson } from './online-people.ts';
 import { MemoryAttemptLog } from './memory-attempt-log.ts';
@@ -92,6 +93,7 @@ export class SqliteStorage implements Storage {
   private readonly people: OnlineView;
   // One process serves the file, so its attempts are counted in memory.
   readonly attempts = new MemoryAttemptLog();
+  private readonly conversations = new ConversationCache();
 
   /** `listThreads`: threads that compute online lists beside this one (0: none). */
   constructor(
@@ -305,7 +307,10 @@ export class SqliteStorage implements Storage {
     this.pendingMessages = [];
     try {
       const ids = write('message', () => this.insertMessages(batch.map((m) => m.row)));
-      batch.forEach((m, i) => m.resolve(ids[i]!));
+      batch.forEach((m, i) => {
+        this.stored(m.row);
+        m.resolve(ids[i]!);
+      });
     } catch (err) {
       if (batch.length === 1 || err instanceof StorageWriteError) {
         for (const m of batch) m.reject(err);
@@ -314,7 +319,9 @@ export class SqliteStorage implements Storage {
       // One bad message must not sink the others: each on its own.
       for (const m of batch) {
         try {
-          m.resolve(write('message', () => this.insertMessages([m.row]))[0]!);
+          const id = write('message', () => this.insertMessages([m.row]))[0]!;
+          this.stored(m.row);
+          m.resolve(id);
         } catch (one) {
           m.reject(one);
         }
@@ -322,13 +329,23 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /** A committed message joins its conversation if that is held. */
+  private stored([senderId, , lo, hi, text, sentAt]: MessageRow): void {
+    this.conversations.added(lo, hi, { senderId, text, sentAt });
+  }
+
   async listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]> {
-    const rows = this.stmt.conversation.all(Math.min(userA, userB), Math.max(userA, userB), limit);
+    const lo = Math.min(userA, userB);
+    const hi = Math.max(userA, userB);
+    const held = this.conversations.read(lo, hi, limit);
+    if (held) return held;
+    const rows = this.stmt.conversation.all(lo, hi, limit);
     const oldestFirst = new Array<StoredMessage>(rows.length);
     for (let i = 0, last = rows.length - 1; i <= last; i++) {
       const [senderId, text, sentAt] = rows[last - i]!;
       oldestFirst[i] = { senderId, text, sentAt };
     }
+    this.conversations.fill(lo, hi, limit, oldestFirst.slice());
     return oldestFirst;
   }
 

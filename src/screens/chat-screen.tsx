@@ -50,12 +50,11 @@ export function ChatScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [unsent, setUnsent] = useState<readonly UnsentText[]>([]);
   const [shownCount, setShownCount] = useState(messagePageSize);
-  const rows = useMemo(() => messageRows(messages), [messages]);
+  const newest = useMemo(() => newestRows(messages, shownCount), [messages, shownCount]);
   const shownRows = useMemo(() => {
-    const newest = rows.length > shownCount ? rows.slice(rows.length - shownCount) : rows;
     if (unsent.length === 0) return newest;
     return [...newest, ...unsent.map((u): Row => ({ key: `unsent:${u.id}`, kind: 'unsent', unsent: u }))];
-  }, [rows, shownCount, unsent]);
+  }, [newest, unsent]);
   const showEarlier = useCallback(() => {
     setShownCount((count) => (count < messages.length ? count + messagePageSize : count));
   }, [messages.length]);
@@ -67,8 +66,8 @@ export function ChatScreen() {
     if (!scrollToNewest.current) return;
     scrollToNewest.current = false;
     // After the list has laid out the new rows.
-    requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
-  }, [rows]);
+    requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: false }));
+  }, [messages]);
 
   /** Loads the conversation. A reply without a list ends the spinner and keeps what was shown. */
   const fetchMessages = useCallback(
@@ -200,7 +199,7 @@ export function ChatScreen() {
             keyExtractor={rowKey}
             getItemType={rowType}
             extraData={bubbleMaxWidth}
-            maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2 }}
+            maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false }}
             onStartReached={showEarlier}
             onStartReachedThreshold={1}
             ListHeaderComponent={<View style={{ height: listMargin }} />}
@@ -259,21 +258,27 @@ const rowKey = (row: Row) => row.key;
 const rowType = (row: Row) => row.kind;
 
 /**
- * The server's list as rows. A message is known by what it says, when and by
- * whom (counted when it repeats), so a reload keeps the key of every message
- * it brings again, even when the oldest have dropped off the top.
+ * The newest `count` entries of the server's list as rows; only these are
+ * read, so a reload costs the page shown, not the conversation's length. A
+ * message is known by what it says, when and by whom (counted from the newest
+ * when it repeats), so a reload keeps the key of every message it brings
+ * again, also when the oldest have dropped off the top.
  */
-function messageRows(messages: readonly unknown[]): Row[] {
+function newestRows(messages: readonly unknown[], count: number): Row[] {
+  const first = Math.max(0, messages.length - count);
+  const rows = new Array<Row>(messages.length - first);
   const seen = new Map<string, number>();
-  return messages.map((record): Row => {
+  for (let i = messages.length - 1; i >= first; i--) {
+    const record = messages[i];
     const text = shownText(recordField(record, 'message'));
     const time = shownText(recordField(record, 'time'));
     const isMine = recordField(record, 'is_mine') === true;
     const content = `${isMine ? 'm' : 't'}${time}\n${text}`;
     const repeat = seen.get(content) ?? 0;
     seen.set(content, repeat + 1);
-    return { key: `${repeat}:${content}`, kind: 'message', text, time, isMine };
-  });
+    rows[i - first] = { key: `${repeat}:${content}`, kind: 'message', text, time, isMine };
+  }
+  return rows;
 }
 
 /** Absent and null show as an empty line; anything else by its text form. */

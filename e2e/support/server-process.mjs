@@ -38,6 +38,7 @@ const server = await startServer({
   loginLimitPerAddress: 100_000,
   loginLimitPerEmail: 100_000,
   loginLimitPerEmailAddress: 100_000,
+  registerLimitPerAddress: 100_000,
   ...options.settings,
 });
 

@@ -27,6 +27,11 @@ export interface Settings {
    */
   loginLimitPerEmail: number;
   loginEmailWindowMs: number;
+  /** Registrations allowed per client address within registerWindowMs. */
+  registerLimitPerAddress: number;
+  registerWindowMs: number;
+  /** Password hashes computed at once; the others wait their turn. */
+  hashConcurrency: number;
   /**
    * Browser origins allowed by CORS, in addition to the server's own origin.
    */
@@ -71,6 +76,11 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   loginWindowMs: 60_000,
   loginLimitPerEmail: 100,
   loginEmailWindowMs: 3_600_000,
+  registerLimitPerAddress: 5,
+  registerWindowMs: 3_600_000,
+  // libuv has 4 threads by default; two hashes at once leave the others to
+  // file reads (photos, the web app).
+  hashConcurrency: 2,
   // The Expo web dev server; the server's own origin is always allowed.
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'lunaro-demo',
@@ -145,6 +155,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginWindowMs: intSetting(env, 'LUNARO_LOGIN_WINDOW_SECONDS', d.loginWindowMs / 1000, 1, 86_400) * 1000,
     loginLimitPerEmail: intSetting(env, 'LUNARO_LOGIN_LIMIT_PER_EMAIL', d.loginLimitPerEmail, 1, 1_000_000),
     loginEmailWindowMs: intSetting(env, 'LUNARO_LOGIN_EMAIL_WINDOW_SECONDS', d.loginEmailWindowMs / 1000, 1, 86_400 * 30) * 1000,
+    registerLimitPerAddress: intSetting(env, 'LUNARO_REGISTER_LIMIT_PER_ADDRESS', d.registerLimitPerAddress, 1, 1_000_000),
+    registerWindowMs: intSetting(env, 'LUNARO_REGISTER_WINDOW_SECONDS', d.registerWindowMs / 1000, 1, 86_400 * 30) * 1000,
+    hashConcurrency: intSetting(env, 'LUNARO_HASH_CONCURRENCY', d.hashConcurrency, 1, 64),
     corsOrigins:
       cors === undefined
         ? [...d.corsOrigins]

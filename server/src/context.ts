@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from './config.ts';
+import { HashQueue } from './hash-queue.ts';
 import { ApiError } from './http/errors.ts';
 import { secureRandom } from './location-privacy.ts';
 import type { PhotoFolder } from './photos.ts';
+import { RateLimiter } from './rate-limit.ts';
 import { isTokenShaped } from './security.ts';
 import { Sessions } from './sessions.ts';
 import { SignInLimits } from './sign-in-limits.ts';
@@ -11,6 +13,9 @@ import type { Storage, User } from './storage/storage.ts';
 /** What the routes share: settings, storage and the limits counted in it. */
 export class AppContext {
   readonly signInLimits: SignInLimits;
+  /** Registrations per client address. */
+  readonly registrations: RateLimiter;
+  readonly hashing: HashQueue;
   readonly sessions: Sessions;
 
   constructor(
@@ -22,6 +27,13 @@ export class AppContext {
     readonly random: () => number = secureRandom,
   ) {
     this.signInLimits = new SignInLimits(storage.attempts, settings);
+    this.registrations = new RateLimiter(
+      storage.attempts,
+      'registration address',
+      settings.registerLimitPerAddress,
+      settings.registerWindowMs,
+    );
+    this.hashing = new HashQueue(settings.hashConcurrency);
     this.sessions = new Sessions(storage, settings, now);
   }
 

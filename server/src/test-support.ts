@@ -19,6 +19,7 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     loginLimitPerAddress: 100_000,
     loginLimitPerEmail: 100_000,
     loginLimitPerEmailAddress: 100_000,
+    registerLimitPerAddress: 100_000,
     // Threads take a moment to start; their own test checks them.
     listThreads: 0,
     dataDir: options.dataDir ?? tempDir(),

@@ -237,3 +237,60 @@ describe('sign-in limits', () => {
     assert.equal(restore.status, 200);
   });
 });
+
+describe('registration flood', () => {
+  const register = (server: RunningServer, from: string, i: number) =>
+    postFormFrom(from, server.url, REGISTER, { ...validRegistration, email: `flood${i}@example.test` });
+
+  test('registrations from one address stop at the limit, with a clear refusal; other addresses go on', async () => {
+    const server = await testServer({ registerLimitPerAddress: 5 });
+    try {
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => register(server, '127.0.0.2', i)));
+      assert.deepEqual(replies.map((r) => r.status).sort(), [200, 200, 200, 200, 200, 429, 429, 429]);
+      const refused = replies.find((r) => r.status === 429)!;
+      assert.equal(refused.body.success, false);
+      assert.match(refused.body.message, /registros/);
+      assert.ok(Number(refused.headers['retry-after']) > 60, refused.headers['retry-after']);
+      assert.equal((await register(server, '127.0.0.3', 100)).body.success, true);
+      // A form refused as invalid was never going to cost a hash, and is not counted.
+      const invalid = await postFormFrom('127.0.0.4', server.url, REGISTER, { ...validRegistration, edad: '12' });
+      assert.equal(invalid.body.field, 'edad');
+      for (let i = 0; i < 5; i++) assert.equal((await register(server, '127.0.0.4', 200 + i)).body.success, true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a flood of sign-ups from one address does not hold up another address's sign-in", async () => {
+    // No limit per address here: the hashing queue alone has to keep it fair.
+    const server = await testServer();
+    try {
+      await seedUsers(server, [person('Owner')]);
+      const done: string[] = [];
+      let firstReply!: () => void;
+      const replied = new Promise<void>((resolve) => (firstReply = resolve));
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        register(server, '127.0.0.2', i).then((r) => {
+          firstReply();
+          if (r.body.success === true) done.push('registered');
+          return r;
+        }),
+      );
+      // Once the flood is in (its first answers are back), the owner signs in.
+      await Promise.race([replied, new Promise((resolve) => setTimeout(resolve, 300))]);
+      const owner = await postFormFrom('127.0.0.3', server.url, LOGIN, { email: 'owner@example.test', password: PASSWORD });
+      const ahead = done.length;
+      const replies = await Promise.all(flood);
+
+      assert.equal(owner.body.success, true);
+      // Taken in turn by address: the hashes already running, the flood's one
+      // turn, and those finishing while the sign-in's own runs; a handful.
+      assert.ok(ahead <= 8, `${ahead} of the flood's hashes went before the sign-in`);
+      const statuses = new Set(replies.map((r) => r.status));
+      assert.deepEqual([...statuses].sort(), [200, 429], 'the flood beyond its share is refused at once');
+      for (const r of replies) assert.equal(r.contentType.startsWith('application/json'), true);
+    } finally {
+      await server.close();
+    }
+  });
+});

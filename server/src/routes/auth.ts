@@ -88,7 +88,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
         const attempt = await admitSignIn(ctx, request, email);
         const credentials = email === '' ? null : await ctx.storage.findCredentialsByEmail(email);
-        const ok = await verifyPassword(password, credentials?.passwordHash);
+        const ok = await ctx.hashing.run(request.ip, () => verifyPassword(password, credentials?.passwordHash));
         await ctx.signInLimits.settle(attempt, credentials !== null && ok);
         if (!credentials || !ok) return refusal('Email o contraseña incorrectos');
 
@@ -105,6 +105,15 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         for (const name of REGISTRATION_FIELDS) fields[name] = form.field(name);
         const problem = checkRegistration(fields);
         if (problem) return refusal(problem.message, { field: problem.field });
+        // Counted once the form is valid: from here on each one costs a hash.
+        const now = ctx.now();
+        if (!(await ctx.registrations.hit(request.ip, now))) {
+          const retryAfter = await ctx.registrations.retryAfterSeconds(request.ip, now);
+          throw new ApiError(429, `Demasiados registros desde esta dirección; prueba de nuevo en ${retryAfter} s`, {
+            'retry-after': String(retryAfter),
+          });
+        }
+        const passwordHash = await ctx.hashing.run(request.ip, () => hashPassword(fields.password!));
 
         const lat = coordinate(fields.lat!);
         const lon = coordinate(fields.lon!);
@@ -113,7 +122,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         const created = await ctx.storage.createUser({
           username: fields.username!.trim(),
           email: fields.email!.trim().normalize('NFC'),
-          passwordHash: await hashPassword(fields.password!),
+          passwordHash,
           edad: Number(fields.edad!.trim()),
           genero: fields.genero!,
           orientacion: fields.orientacion!,

@@ -124,12 +124,16 @@ export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, re
   );
 }
 
-/** The rows within OVERSCAN of the visible part, at most `slots` of them. */
+/**
+ * The rows within OVERSCAN of the visible part. Always the same number of
+ * them (all the slots, or all the rows when fewer), so that no slot empties
+ * and refills as rows come and go: its cells would be unmounted and mounted
+ * again.
+ */
 function rowsNear(top: number, pageHeight: number, pitch: number, rowCount: number, slots: number): Range {
-  const margin = pageHeight * OVERSCAN;
-  const first = Math.max(0, Math.floor((top - margin) / pitch));
-  const end = Math.min(rowCount, Math.ceil((top + pageHeight + margin) / pitch), first + slots);
-  return { first, count: Math.max(0, end - first) };
+  const count = Math.min(slots, rowCount);
+  const wanted = Math.floor((top - pageHeight * OVERSCAN) / pitch);
+  return { first: Math.max(0, Math.min(rowCount - count, wanted)), count };
 }
 
 const styles = StyleSheet.create({

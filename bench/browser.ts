@@ -7,6 +7,7 @@
 // smallest in the same run, so a slow machine slows all sizes alike.
 import type { Browser, Page } from 'playwright-core';
 import fs from 'node:fs';
+import os from 'node:os';
 
 import { gridHeading, messageInput, signIn } from '../e2e/support/app';
 import { launchChromium, openPhone } from '../e2e/support/browser';
@@ -399,14 +400,18 @@ async function runLists(
 ): Promise<Row[]> {
   return withBrowser(async (browser, port, webDir, engine) => {
     console.log(`${name} (${REPEATS} runs per size, medians):`);
+    const loadBefore = os.loadavg()[0]!;
     const results = await measureSizes(browser, port, webDir, sizes, seedOf, sample);
+    // Frame times follow how busy the machine is: other work on it shows here.
+    const load = `load average ${loadBefore.toFixed(1)} → ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
     const table = rows(unit, sizes, results);
     const title = name === 'grid' ? 'People grid' : 'Conversation';
-    printTable(`${title} in ${engine}, 390×844 (medians of ${REPEATS} runs; × = against the smallest size)`, table);
+    printTable(`${title} in ${engine}, 390×844 (medians of ${REPEATS} runs; × = against the smallest size; ${load})`, table);
     const verdicts = targets(name, table, engine, name === 'grid');
     printTable('Targets', verdicts);
     writeResults(name, {
       engine,
+      load,
       repeats: REPEATS,
       scrollStepPx: SCROLL_STEP_PX,
       restMs: REST_MS,

@@ -54,6 +54,9 @@ describe('two instances on one database', () => {
       LUNARO_DATA_DIR: tempDir(),
       LUNARO_LOGIN_LIMIT_PER_ADDRESS: '1000',
       LUNARO_LOGIN_LIMIT_PER_EMAIL: '4',
+      // One list thread each: the lists run off the main thread as deployed,
+      // without the start-up cost of more on a busy test machine.
+      LUNARO_LIST_THREADS: '1',
     };
     [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
   });

@@ -6,12 +6,14 @@ import { runBundles } from './bundles';
 import { runJson } from './json';
 import { runPostgres } from './postgres';
 import { runServer } from './server';
+import { runSignUpFlood } from './sign-up-flood';
 
 const BENCHMARKS: Record<string, () => unknown> = {
   json: runJson,
   bundles: runBundles,
   server: runServer,
   postgres: runPostgres,
+  'sign-up-flood': runSignUpFlood,
   grid: runGrid,
   conversation: runConversation,
 };

@@ -1,7 +1,7 @@
 import { getStateFromPath as stateFromPath, type LinkingOptions } from '@react-navigation/native';
 
 import type { RootStackParamList } from './navigation';
-import { textOf } from './services/json';
+import { textOf } from './services/json-value';
 import { recordField } from './record-field';
 
 /**

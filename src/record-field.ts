@@ -1,4 +1,4 @@
-import { isJsonObject, readKey, type JsonValue } from './services/json';
+import { isJsonObject, readKey, type JsonValue } from './services/json-value';
 
 /**
  * One key of a record from a list reply. The lists may hold anything, so an

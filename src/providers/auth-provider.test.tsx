@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { ApiService } from '../services/api-service';
 import { HttpError } from '../services/http';
-import { JsonReal } from '../services/json';
+import { JsonReal } from '../services/json-value';
 import { resetSessionStoreForTests } from '../services/session-store';
 import { secureDevice } from '../test-utils/memory-secure-store';
 import { AuthProvider } from './auth-provider';

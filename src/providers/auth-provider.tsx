@@ -1,7 +1,7 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { ApiService } from '../services/api-service';
-import { isJsonInteger, isJsonObject, readKey, type JsonObject } from '../services/json';
+import { isJsonInteger, isJsonObject, readKey, type JsonObject } from '../services/json-value';
 import { openSessionStore } from '../services/session-store';
 
 type Listener = () => void;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { HttpError } from '../services/http/http-error';
-import { JsonReal } from '../services/json';
+import { JsonReal } from '../services/json-value';
 import { fakeServer } from '../test-utils/fake-api-service';
 import { renderApp } from '../test-utils/render-app';
 import { messagePageSize } from './chat-screen';

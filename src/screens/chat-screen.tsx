@@ -15,7 +15,7 @@ import { useMounted } from '../hooks/use-mounted';
 import type { RootStackParamList } from '../navigation';
 import { recordField } from '../record-field';
 import { ApiService, getImageUrl, type UserRecord } from '../services/api-service';
-import { isJsonInteger, readKey, textOf } from '../services/json';
+import { isJsonInteger, readKey, textOf } from '../services/json-value';
 import { accent, outfit, screenBackground, white } from '../theme';
 
 const sendIcon = buttonIcon('send');

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { JsonReal } from '../services/json';
+import { JsonReal } from '../services/json-value';
 import { fakeServer } from '../test-utils/fake-api-service';
 import { renderApp } from '../test-utils/render-app';
 

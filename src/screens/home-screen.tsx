@@ -16,7 +16,7 @@ import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
 import { recordField } from '../record-field';
 import { ApiService, type UserRecord } from '../services/api-service';
-import { JsonReal, readKey, textOf } from '../services/json';
+import { isJsonReal, readKey, textOf } from '../services/json-value';
 import { accent, black, cssColor, gold, goldArgb, outfit, screenBackground, white } from '../theme';
 
 const signOutIcon = buttonIcon('logout');
@@ -140,7 +140,7 @@ function GridHeading({ count }: { count: number }) {
 function isVip(record: unknown): boolean {
   const level = recordField(record, 'membership_level');
   if (typeof level === 'number') return level >= 1;
-  if (level instanceof JsonReal) return level.value >= 1;
+  if (isJsonReal(level)) return level.value >= 1;
   return false;
 }
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AuthHolder, type AuthProvider } from '../providers/auth-provider';
 import type { ApiReply } from '../services/http';
-import { JsonReal } from '../services/json';
+import { JsonReal } from '../services/json-value';
 import { getCurrentPosition, LocationError, type Position } from '../services/location';
 import { postRegistration } from '../services/registration';
 import { deferred } from '../test-utils/deferred';

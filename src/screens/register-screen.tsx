@@ -10,7 +10,7 @@ import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import { useTextInput } from '../hooks/use-text-input';
 import { useAuth } from '../providers/auth-provider';
-import { readKey } from '../services/json';
+import { readKey } from '../services/json-value';
 import { getCurrentPosition } from '../services/location';
 import { postRegistration } from '../services/registration';
 import { outfit, screenBackground } from '../theme';

@@ -3,7 +3,7 @@
 import { PlaceholderImageUrl, ServerBaseUrl } from '../config';
 import { ApiService, getImageUrl } from './api-service';
 import { HttpError } from './http';
-import { JsonReal } from './json';
+import { JsonReal } from './json-value';
 import { openSessionStore, resetSessionStoreForTests } from './session-store';
 import { secureDevice } from '../test-utils/memory-secure-store';
 import { multipartFields } from '../test-utils/multipart-fields';

@@ -2,7 +2,7 @@
 import { ana, bruno, carla, seed } from '../../e2e/support/fixture';
 import { ReferenceServer } from '../../e2e/support/reference-server';
 import { ApiService } from './api-service';
-import { isJsonInteger, readKey, textOf } from './json';
+import { isJsonInteger, readKey, textOf } from './json-value';
 import { openSessionStore } from './session-store';
 
 let server: ReferenceServer;

@@ -1,6 +1,6 @@
 import { PlaceholderImageUrl, ServerBaseUrl } from '../config';
 import { ApiServiceLimits, HttpClient, HttpError, type ApiReply, type TimeLimits } from './http';
-import { isJsonInteger, textOf, type JsonObject } from './json';
+import { isJsonInteger, textOf, type JsonObject } from './json-value';
 import { openSessionStore } from './session-store';
 
 export type { ApiReply } from './http';

@@ -1,6 +1,6 @@
 import { ServerBaseUrl } from '../config';
 import { HttpClient, RegistrationLimits, type ApiReply, type TimeLimits } from './http';
-import { JsonReal } from './json';
+import { JsonReal } from './json-value';
 import type { Position } from './location';
 
 /** The five texts of the sign-up form, exactly as typed. */

@@ -1,4 +1,5 @@
-import { parseJson, type JsonValue } from '../json';
+import type { JsonValue } from '../json-value';
+import { parseJson } from '../parse-json';
 
 /** A decoded reply body: a JSON value under a JSON media type (null when empty), otherwise text. */
 export type ApiReply = JsonValue | string;

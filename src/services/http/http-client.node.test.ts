@@ -1,4 +1,4 @@
-import { JsonReal, readKey } from '../json';
+import { JsonReal, readKey } from '../json-value';
 import { HttpClient } from './http-client';
 import { HttpError } from './http-error';
 import type { TimeLimits } from './time-limits';

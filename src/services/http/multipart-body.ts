@@ -1,4 +1,4 @@
-import { textOf, type JsonReal } from '../json';
+import { textOf, type JsonReal } from '../json-value';
 
 /** A form value: texts go as they are, numbers by their text form, a missing value as empty text. */
 export type FormValue = string | number | JsonReal | null | undefined;

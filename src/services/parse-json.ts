@@ -1,81 +1,128 @@
+import { JsonReal, RealTag, type JsonObject, type JsonValue } from './json-value';
+
 /**
- * JSON as the server writes it, with integers and reals kept apart:
- * `JSON.parse` turns "12.0" into 12, and then an id of 12.0 would pass for an
- * integer and a distance of 3.0 would show as "3".
+ * Parses JSON text strictly, integers apart from reals, as the app reads
+ * every reply.
  *
- * The reader is hand-written rather than lossless-json with a number hook:
- * on a conversation of 10,000 messages that library is about 8× slower than
- * `JSON.parse`, and conversations are the largest replies the app reads.
+ * The engine's `JSON.parse` does the work wherever it is exact. It reads
+ * "12.0" and "1e2" as whole numbers, which would pass for integers, so a scan
+ * first finds every number written with a fraction or an exponent whose value
+ * is whole. Those are few (a distance of exactly 3.0 km), and each is
+ * rewritten as the object that stands for a real ({"value":3.0} with the
+ * real's tag), which `JSON.parse` then builds itself. Whatever the scan cannot
+ * vouch for goes to the hand-written reader, several times slower on the
+ * phone, where Hermes runs without a JIT.
  */
-
-/** A JSON number written with a fraction or an exponent. */
-export class JsonReal {
-  constructor(readonly value: number) {}
-
-  /** Lets comparisons such as `level >= 1` work on a real as on an integer. */
-  valueOf(): number {
-    return this.value;
-  }
-
-  toString(): string {
-    return realText(this.value);
+export function parseJson(text: string): JsonValue {
+  // Only the reader keeps an object of the server's that holds the tag's key apart from a real.
+  if (text.includes(TAG_ESCAPE)) return readJson(text);
+  const spans = findWholeReals(text);
+  try {
+    return JSON.parse(spans.length > 0 ? markReals(text, spans) : text) as JsonValue;
+  } catch {
+    // Malformed text, or a rewritten number that stood inside a text after
+    // all: the reader decides, and its error names a position only.
+    return readJson(text);
   }
 }
 
-/** A JS number is always a JSON integer; reals are `JsonReal`. */
-export type JsonValue = null | boolean | number | string | JsonReal | JsonValue[] | { [key: string]: JsonValue };
+/** The real's tag as JSON writes it: U+0000 has no other form in JSON text. */
+const TAG_ESCAPE = '\\u0000';
 
-export type JsonObject = { [key: string]: JsonValue };
-
-export function isJsonInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-/** True for a JSON object (not an array, a real, text or null). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
-}
+type Span = [start: number, end: number];
 
 /**
- * Reads one key of a reply body. A body that is not a JSON object (text, an
- * array, null) fails, so a caller treats it like a failed exchange; an absent
- * key reads as null.
+ * Every number written with a fraction or an exponent whose value is whole,
+ * where one stands as a value: first in the text, or after ":", "," or "["
+ * and spaces. The same characters inside a text may be taken too; rewriting
+ * those breaks the JSON, and the reader takes over. The scans run in
+ * indexOf, native code, and do little per hit: the hits are what costs on
+ * an interpreter.
  */
-export function readKey(body: unknown, key: string): JsonValue {
-  if (!isJsonObject(body)) {
-    throw new Error(`the reply is not a JSON object (reading "${key}")`);
+function findWholeReals(t: string): Span[] {
+  const found: Span[] = [];
+  // A whole number written with a fraction has only zeros after its point.
+  for (let p = t.indexOf('.0'); p >= 0; p = t.indexOf('.0', p + 2)) {
+    if (!isDigit(t.charCodeAt(p - 1))) continue;
+    let end = p + 2;
+    while (t.charCodeAt(end) === 0x30) end++;
+    const next = t.charCodeAt(end);
+    // "3.05" has a fraction part; "1.0e5" is the exponent scan's.
+    if (isDigit(next) || next === 0x65 || next === 0x45) continue;
+    record(t, p, end, found);
   }
-  return Object.prototype.hasOwnProperty.call(body, key) ? body[key] : null;
-}
-
-/**
- * The text form of a value, used both by the form encoder and by the screens:
- * integers as digits, reals as the shortest text that reads back the same
- * with at least one digit after the point ("19.0"), text as it is.
- */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (value instanceof JsonReal) return realText(value.value);
-  if (typeof value === 'number') {
-    if (!Number.isInteger(value)) return realText(value);
-    // Digits even past 1e21, where String() switches to exponent form.
-    return Math.abs(value) < 1e21 ? String(value === 0 ? 0 : value) : BigInt(value).toString();
+  const withFraction = found.length;
+  // An exponent follows a digit directly. A lowercase "e" is common in texts,
+  // so each digit is searched with it; an "E" is rare.
+  for (const pair of DIGIT_E) {
+    for (let p = t.indexOf(pair); p >= 0; p = t.indexOf(pair, p + 2)) recordExponent(t, p + 1, found);
   }
-  return String(value);
+  for (let p = t.indexOf('E'); p >= 0; p = t.indexOf('E', p + 1)) {
+    if (isDigit(t.charCodeAt(p - 1))) recordExponent(t, p, found);
+  }
+  return found.length > withFraction ? found.sort((a, b) => a[0] - b[0]) : found;
 }
 
-function realText(x: number): string {
-  if (Object.is(x, -0)) return '-0.0';
-  // String() is already the shortest round-trip form, and it switches to the
-  // exponent form exactly below 1e-6 and from 1e21 on.
-  const s = String(x);
-  return /^-?\d+$/.test(s) ? s + '.0' : s;
+const DIGIT_E = ['0e', '1e', '2e', '3e', '4e', '5e', '6e', '7e', '8e', '9e'];
+
+/** The number whose "e" is at `at`, with or without a fraction before it. */
+function recordExponent(t: string, at: number, found: Span[]): void {
+  let intEnd = digitsStart(t, at - 1);
+  if (t.charCodeAt(intEnd - 1) === 0x2e) {
+    intEnd--;
+    // "1.e5" is no JSON number: left in place for JSON.parse to refuse.
+    if (!isDigit(t.charCodeAt(intEnd - 1))) return;
+  } else {
+    intEnd = at;
+  }
+  let end = at + 1;
+  const sign = t.charCodeAt(end);
+  if (sign === 0x2b || sign === 0x2d) end++;
+  while (isDigit(t.charCodeAt(end))) end++;
+  record(t, intEnd, end, found);
 }
 
-// ---------------------------------------------------------------------------
-// The reader
+/** Records the number whose integer digits end at `intEnd` and which ends at `end`, if it is a whole real standing as a value. */
+function record(t: string, intEnd: number, end: number, found: Span[]): void {
+  const intStart = digitsStart(t, intEnd - 1);
+  // A leading zero ("01.0") makes no JSON number: left in place, JSON.parse refuses it.
+  if (t.charCodeAt(intStart) === 0x30 && intEnd - intStart > 1) return;
+  const start = t.charCodeAt(intStart - 1) === 0x2d ? intStart - 1 : intStart;
+  if (!standsAsValue(t, start)) return;
+  // NaN for an exponent without digits ("1e+"), which stays for JSON.parse to refuse.
+  if (Number.isInteger(Number(t.slice(start, end)))) found.push([start, end]);
+}
+
+function digitsStart(t: string, lastDigit: number): number {
+  let p = lastDigit;
+  while (isDigit(t.charCodeAt(p - 1))) p--;
+  return p;
+}
+
+function standsAsValue(t: string, start: number): boolean {
+  let p = start - 1;
+  for (let c = t.charCodeAt(p); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = t.charCodeAt(--p));
+  if (p < 0) return true;
+  const c = t.charCodeAt(p);
+  return c === 0x3a || c === 0x2c || c === 0x5b;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/** The text with each span rewritten as a real's object, the number as written. */
+function markReals(t: string, spans: Span[]): string {
+  // One join: each += would copy the whole text so far.
+  const pieces: string[] = [];
+  let from = 0;
+  for (const [start, end] of spans) {
+    pieces.push(t.slice(from, start), '{"value":', t.slice(start, end), ',"', TAG_ESCAPE, '":true}');
+    from = end;
+  }
+  pieces.push(t.slice(from));
+  return pieces.join('');
+}
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -88,14 +135,14 @@ class JsonSyntaxError extends SyntaxError {
   }
 }
 
-/** Parses JSON text strictly (as `JSON.parse` does), keeping reals as `JsonReal`. */
-export function parseJson(text: string): JsonValue {
+/** Reads JSON text strictly (as `JSON.parse` does), holding whole-valued reals as `JsonReal`. */
+export function readJson(text: string): JsonValue {
   const reader = new Reader(text);
   reader.skipSpace();
-  const value = reader.value();
+  const result = reader.value();
   reader.skipSpace();
   if (reader.pos !== text.length) throw new JsonSyntaxError('unexpected text after the value', reader.pos);
-  return value;
+  return result;
 }
 
 class Reader {
@@ -165,6 +212,8 @@ class Reader {
         Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
       } else {
         result[key] = value;
+        // An object of the server's that holds the tag's key must not pass for a real.
+        if (key === RealTag) Object.setPrototypeOf(result, null);
       }
       this.skipSpace();
       const c = t.charCodeAt(this.pos++);
@@ -318,7 +367,7 @@ class Reader {
     }
     this.pos = p;
     const n = Number(t.slice(start, p));
-    return real ? new JsonReal(n) : n;
+    return real && Number.isInteger(n) ? new JsonReal(n) : n;
   }
 
   private digits(p: number): number {

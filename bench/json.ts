@@ -1,12 +1,16 @@
 // The app's JSON reader against JSON.parse on the two largest replies it
-// reads: a long conversation and a full online list. Both readers run on the
-// same text, interleaved in one process, so machine noise hits them alike.
-import { parseJson } from '../src/services/json';
-import { median, printTable, verdict, writeResults, type Row } from './support/report';
+// reads, a long conversation and a full online list, in both engines: Hermes
+// (the phone's, no JIT), where the target applies, and V8 beside it. Both
+// readers run on the same text, interleaved in one process, so machine noise
+// hits them alike.
+import path from 'node:path';
 
-const RUNS = 101;
-const WARM_UP = 20;
-const TARGET_RATIO = 3;
+import { hermesScript, runInHermes } from './support/hermes';
+import { printTable, verdict, writeResults, type Row } from './support/report';
+import { timeReaders, type ReaderTimes } from './support/time-readers';
+
+const SAMPLES = 31;
+const TARGET_RATIO = 2;
 
 let seed = 7;
 const rnd = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
@@ -42,57 +46,43 @@ export function usersReply(count: number): string {
     distance: rnd() < 0.95 ? Math.round(rnd() * 80000) / 100 : null,
     membership_level: rnd() < 0.15 ? 1 : 0,
   }));
-  return JSON.stringify({ success: true, users });
+  // The server's database writes a whole distance as a real ("12.0"), which
+  // JSON.stringify would not: about one in a hundred here.
+  return JSON.stringify({ success: true, users }).replace(/"distance":(\d+)([,}])/g, '"distance":$1.0$2');
 }
 
-function time(fn: () => unknown): number {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function measure(label: string, text: string, items: number): Row {
-  // The reader must agree with JSON.parse on the shape before its speed counts.
-  const mine = parseJson(text) as Record<string, unknown[]>;
-  const theirs = JSON.parse(text) as Record<string, unknown[]>;
-  const key = Object.keys(theirs).find((k) => Array.isArray(theirs[k]))!;
-  if (mine[key]?.length !== theirs[key]!.length) throw new Error(`${label}: the readers disagree`);
-
-  for (let i = 0; i < WARM_UP; i++) {
-    parseJson(text);
-    JSON.parse(text);
-  }
-  const ours: number[] = [];
-  const native: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    // Alternate which goes first so neither always runs on a warmer cache.
-    if (i % 2) {
-      ours.push(time(() => parseJson(text)));
-      native.push(time(() => JSON.parse(text)));
-    } else {
-      native.push(time(() => JSON.parse(text)));
-      ours.push(time(() => parseJson(text)));
-    }
-  }
-  const ratio = median(ours) / median(native);
-  return {
-    reply: label,
-    items,
-    kib: Math.round(Buffer.byteLength(text) / 1024),
-    'parseJson ms': median(ours),
-    'JSON.parse ms': median(native),
-    ratio,
-    [`target ≤ ${TARGET_RATIO}×`]: verdict(ratio <= TARGET_RATIO),
-  };
+function nowMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
 }
 
 export function runJson(): Row[] {
-  const rows = [
-    measure('conversation', conversationReply(10_000), 10_000),
-    measure('online users', usersReply(5_000), 5_000),
+  const replies = [
+    { label: 'conversation', items: 10_000, text: conversationReply(10_000) },
+    { label: 'online users', items: 5_000, text: usersReply(5_000) },
   ];
-  printTable(`JSON: the app's reader vs JSON.parse (median of ${RUNS} runs each)`, rows);
-  writeResults('json', { runs: RUNS, targetRatio: TARGET_RATIO, rows });
+  const script = hermesScript(path.join(__dirname, 'support', 'json-in-hermes.ts'), {
+    REPLIES: replies.map(({ label, text }) => ({ label, text })),
+    SAMPLES,
+  });
+  const hermes = JSON.parse(runInHermes(script)) as Array<ReaderTimes & { label: string }>;
+  const rows = replies.map((reply, i): Row => {
+    const onHermes = hermes[i]!;
+    const onV8 = timeReaders(reply.text, nowMs, SAMPLES);
+    return {
+      reply: reply.label,
+      items: reply.items,
+      kib: Math.round(Buffer.byteLength(reply.text) / 1024),
+      'Hermes parseJson ms': onHermes.parseJsonMs,
+      'Hermes JSON.parse ms': onHermes.jsonParseMs,
+      'Hermes ratio': onHermes.ratio,
+      [`Hermes ≤ ${TARGET_RATIO}×`]: verdict(onHermes.ratio <= TARGET_RATIO),
+      'V8 parseJson ms': onV8.parseJsonMs,
+      'V8 JSON.parse ms': onV8.jsonParseMs,
+      'V8 ratio': onV8.ratio,
+    };
+  });
+  printTable(`JSON: the app's reader vs JSON.parse in Hermes (hermes-engine-cli, -O) and V8 (Node ${process.version}), median of ${SAMPLES} batches`, rows);
+  writeResults('json', { samples: SAMPLES, targetRatio: TARGET_RATIO, rows });
   return rows;
 }
 

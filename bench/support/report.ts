@@ -42,11 +42,7 @@ export function writeResults(name: string, figures: unknown): string {
   return file;
 }
 
-export function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
+export { median } from './median';
 
 /** The value at percentile p (0–100) by nearest rank. */
 export function percentile(values: readonly number[], p: number): number {

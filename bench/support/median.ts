@@ -1,0 +1,6 @@
+// Apart from report.ts, which needs Node, so that the Hermes bundle can use it too.
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}

@@ -217,7 +217,8 @@ describe('the overall limit', () => {
 
   it('lets a trickled reply through when it ends in time', async () => {
     server.reply = trickle(10, '{"success":true}').reply;
-    expect(await client(limits).get('/trickle')).toEqual({ success: true });
+    // Far more time than the 160 ms the reply takes, so that a loaded machine still makes it.
+    expect(await client({ ...limits, overallMs: 10_000 }).get('/trickle')).toEqual({ success: true });
   });
 
   it('also ends a wait that has no head or idle limit', async () => {

@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
+import { startServer } from './server.ts';
+import { StartupError } from './startup-error.ts';
 import { getJson, postForm, tempDir } from './test-support.ts';
 import { testDatabase, type TestDatabase } from './test-postgres.ts';
 
@@ -111,3 +113,16 @@ describe('two instances on one database', () => {
     }
   });
 });
+
+test('an instance that cannot reach its database says where, without the password', async () => {
+  await assert.rejects(
+    startServer({ dataDir: tempDir(), port: 0, logLevel: false, listThreads: 0, databaseUrl: 'postgres://lunaro:s3cret@127.0.0.1:1/lunaro' }),
+    (err: Error) => {
+      assert.ok(err instanceof StartupError, String(err));
+      assert.match(err.message, /cannot open the PostgreSQL database 127\.0\.0\.1:1\/lunaro: .*ECONNREFUSED/);
+      assert.doesNotMatch(err.message, /s3cret/);
+      return true;
+    },
+  );
+});
+

@@ -15,7 +15,8 @@ import { PhotoFolder, PHOTO_URL_PREFIX } from './photos.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
-import { openOrExplain } from './startup-error.ts';
+import { openOrExplain, StartupError } from './startup-error.ts';
+import { SchemaTooNewError } from './storage/migrations.ts';
 import { PostgresStorage } from './storage/postgres-storage.ts';
 import { SqliteStorage } from './storage/sqlite-storage.ts';
 import { StorageWriteError, type Storage } from './storage/storage.ts';
@@ -168,7 +169,17 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
 
 /** The shared PostgreSQL database when one is named, else the SQLite file in the data folder. */
 export async function openStorage(settings: Settings): Promise<Storage> {
-  if (settings.databaseUrl !== null) return PostgresStorage.open(settings.databaseUrl, { listThreads: settings.listThreads });
+  if (settings.databaseUrl !== null) {
+    try {
+      return await PostgresStorage.open(settings.databaseUrl, { listThreads: settings.listThreads });
+    } catch (err) {
+      if (err instanceof SchemaTooNewError) throw err;
+      // The URL may hold a password: name only where it points.
+      const url = new URL(settings.databaseUrl);
+      const where = `${url.hostname || url.searchParams.get('host') || 'localhost'}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+      throw new StartupError(`cannot open the PostgreSQL database ${where}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   const file = path.join(settings.dataDir, DATABASE_FILE);
   return openOrExplain('open the database', file, () => new SqliteStorage(file, settings.sqliteSynchronous, settings.listThreads));
 }

@@ -29,7 +29,11 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await loginButton(page).click();
 }
 
-/** Waits for the people screen and its cards, and gives the card labels in grid order. */
+/**
+ * Waits for the people screen and its cards, and gives the card labels in grid
+ * order. Only the rows near the screen are drawn (a dozen cards on a phone), so
+ * a larger grid is waited for by its count line instead.
+ */
 export async function gridLabels(page: Page, expectedCount: number): Promise<string[]> {
   await gridHeading(page).waitFor();
   await page.waitForFunction(

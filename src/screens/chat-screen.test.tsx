@@ -148,7 +148,9 @@ describe('a long conversation', () => {
 
   it('hands the list the newest page and earlier pages as the top is reached', async () => {
     await openChat();
-    const messages = Array.from({ length: 450 }, (_, i) => ({ message: `m${i}`, time: '10:00', is_mine: i % 2 === 0 }));
+    // Two pages and a part of one.
+    const total = 2 * messagePageSize + 7;
+    const messages = Array.from({ length: total }, (_, i) => ({ message: `m${i}`, time: '10:00', is_mine: i % 2 === 0 }));
     await fakeServer.last('getMessages').reply({ messages });
 
     const pages = [listData()];
@@ -156,11 +158,12 @@ describe('a long conversation', () => {
       fireEvent(screen.getByTestId('messages-list'), 'startReached');
       pages.push(listData());
     }
+    const last = `m${total - 1}`;
     expect(pages.map((data) => [data.length, data[0].text, data.at(-1)!.text])).toEqual([
-      [messagePageSize, `m${450 - messagePageSize}`, 'm449'],
-      [2 * messagePageSize, `m${450 - 2 * messagePageSize}`, 'm449'],
-      [450, 'm0', 'm449'],
-      [450, 'm0', 'm449'],
+      [messagePageSize, `m${total - messagePageSize}`, last],
+      [2 * messagePageSize, `m${total - 2 * messagePageSize}`, last],
+      [total, 'm0', last],
+      [total, 'm0', last],
     ]);
   });
 });

@@ -25,7 +25,7 @@ const sendIcon = buttonIcon('send');
  * the user scrolls up: a list that opens at its bottom lays out every entry
  * it is given, so a long conversation would otherwise cost its full length.
  */
-export const messagePageSize = 200;
+export const messagePageSize = 50;
 
 /** One row of the list: a message as the server returned it, or a text of ours it has not taken. */
 type Row =

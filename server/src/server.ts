@@ -60,6 +60,10 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
  */
 const COMPRESSION: FastifyCompressOptions = {
   encodings: ['br', 'gzip'],
+  // In one call up to 2 MiB (at most ~10 ms at these levels) rather than
+  // through a stream of threadpool hops: a 10,000-message reply (1.3 MB)
+  // ended 10 ms sooner that way, as soon as an uncompressed one.
+  syncThreshold: 2 * 1024 * 1024,
   globalDecompression: false,
   // The fastest levels: on a 1,000-message reply of varied text brotli 1
   // gives 35,063 of 139,487 bytes in 0.7 ms, and at 10,000 messages 6.8 ms

@@ -1,46 +1,29 @@
 // Signing up from the login screen's link, with and without the browser's position.
-import type { Page } from 'playwright-core';
-
-import { gridHeading, gridLabels, loginButton, recordRequests, signIn, storedToken } from './support/app';
+import {
+  CREATE_ACCOUNT,
+  fillRegistration,
+  gridHeading,
+  gridLabels,
+  loginButton,
+  openRegistration,
+  recordRequests,
+  REGISTER_ERROR,
+  REGISTER_HEADING,
+  registrationTexts,
+  signIn,
+  storedToken,
+  type RegistrationForm,
+} from './support/app';
 import { openPhone, screenshot } from './support/browser';
 import { ana, anaGrid, kmBetween, northOf, PASSWORD, seed } from './support/fixture';
 import { useJourney } from './support/journey';
 
-const HEADING = 'ÚNETE A LA EXPERIENCIA';
-const CREATE = 'CREAR MI CUENTA 🔥';
-const LOCATION_ERROR = 'Error al registrarse. Verifica tu ubicación.';
-
 const journey = useJourney();
-
-type Form = { username: string; email: string; password: string; edad: string; whatsapp: string };
-
-const fields: [keyof Form, string][] = [
-  ['username', 'Nombre de Usuario'],
-  ['email', 'Email'],
-  ['password', 'Contraseña'],
-  ['edad', 'Edad'],
-  ['whatsapp', 'WhatsApp'],
-];
-
-async function openRegistration(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
-  await page.getByText(HEADING, { exact: true }).waitFor();
-}
-
-async function fillForm(page: Page, form: Form): Promise<void> {
-  for (const [key, hint] of fields) await page.getByLabel(hint, { exact: true }).fill(form[key]);
-}
-
-async function formTexts(page: Page): Promise<Form> {
-  const out = {} as Form;
-  for (const [key, hint] of fields) out[key] = await page.getByLabel(hint, { exact: true }).inputValue();
-  return out;
-}
 
 test('a newcomer signs up with the position the browser grants and shows in the grid of others', async () => {
   const { browser, server } = journey;
   const position = northOf(3.2);
-  const newcomer: Form = { username: 'nuria', email: 'nuria@lunaro.test', password: 'nuria-pass-1', edad: '26', whatsapp: '+34 600 111 222' };
+  const newcomer: RegistrationForm = { username: 'nuria', email: 'nuria@lunaro.test', password: 'nuria-pass-1', edad: '26', whatsapp: '+34 600 111 222' };
   const { context, page } = await openPhone(browser, server.url, {
     geolocation: { latitude: position.lat, longitude: position.lon },
   });
@@ -48,17 +31,17 @@ test('a newcomer signs up with the position the browser grants and shows in the 
 
   await openRegistration(page);
   await screenshot(page, 'register', '1-form');
-  await fillForm(page, newcomer);
+  await fillRegistration(page, newcomer);
   await screenshot(page, 'register', '2-filled');
-  await page.getByRole('button', { name: CREATE, exact: true }).click();
+  await page.getByRole('button', { name: CREATE_ACCOUNT, exact: true }).click();
 
   // The sign-up signs in behind this screen, which stays on top with its button back.
   await page.waitForFunction(() => sessionStorage.getItem('lunaro.api_token') !== null);
-  await page.getByRole('button', { name: CREATE, exact: true, disabled: false }).waitFor();
-  await expect(page.getByText(HEADING, { exact: true }).isVisible()).resolves.toBe(true);
+  await page.getByRole('button', { name: CREATE_ACCOUNT, exact: true, disabled: false }).waitFor();
+  await expect(page.getByText(REGISTER_HEADING, { exact: true }).isVisible()).resolves.toBe(true);
   await expect(gridHeading(page).isVisible()).resolves.toBe(false);
-  await expect(page.getByText(LOCATION_ERROR).count()).resolves.toBe(0);
-  expect(await formTexts(page)).toEqual(newcomer);
+  await expect(page.getByText(REGISTER_ERROR).count()).resolves.toBe(0);
+  expect(await registrationTexts(page)).toEqual(newcomer);
   expect(registrations).toHaveLength(1);
   await screenshot(page, 'register', '3-signed-up-still-on-top');
 
@@ -79,7 +62,7 @@ test('a newcomer signs up with the position the browser grants and shows in the 
   const distance = /^ana, 27, (Cerca|a \d+ km), VIP$/.exec(anasCard ?? '')?.[1];
   expect(distance).toBeDefined();
   await expect(loginButton(page).count()).resolves.toBe(0);
-  await expect(page.getByText(HEADING, { exact: true }).count()).resolves.toBe(0);
+  await expect(page.getByText(REGISTER_HEADING, { exact: true }).count()).resolves.toBe(0);
   await screenshot(page, 'register', '4-grid-after-back');
 
   // Another signed-in person sees the newcomer at that same distance, among
@@ -97,21 +80,21 @@ test('a newcomer signs up with the position the browser grants and shows in the 
 test('with location refused the error line shows and no registration reaches the server', async () => {
   const { browser, server } = journey;
   const usersBefore = await server.countUsers();
-  const form: Form = { username: 'oscar', email: 'oscar@lunaro.test', password: 'oscar-pass-1', edad: '40', whatsapp: '' };
+  const form: RegistrationForm = { username: 'oscar', email: 'oscar@lunaro.test', password: 'oscar-pass-1', edad: '40', whatsapp: '' };
   const { context, page } = await openPhone(browser, server.url);
   const registrations = recordRequests(page, 'register');
 
   await openRegistration(page);
-  await fillForm(page, form);
-  await page.getByRole('button', { name: CREATE, exact: true }).click();
-  await page.getByText(LOCATION_ERROR, { exact: true }).waitFor();
-  await page.getByRole('button', { name: CREATE, exact: true, disabled: false }).waitFor();
+  await fillRegistration(page, form);
+  await page.getByRole('button', { name: CREATE_ACCOUNT, exact: true }).click();
+  await page.getByText(REGISTER_ERROR, { exact: true }).waitFor();
+  await page.getByRole('button', { name: CREATE_ACCOUNT, exact: true, disabled: false }).waitFor();
 
   expect(registrations).toHaveLength(0);
   expect(await server.countUsers()).toBe(usersBefore);
   expect(await server.userByEmail(form.email)).toBeNull();
   expect(await storedToken(page)).toBeNull();
-  expect(await formTexts(page)).toEqual(form);
+  expect(await registrationTexts(page)).toEqual(form);
   await screenshot(page, 'register', '6-location-refused');
   await context.close();
 });

@@ -143,3 +143,34 @@ export async function send(page: Page, text: string): Promise<void> {
   await messageInput(page).fill(text);
   await page.getByRole('button', { name: 'Enviar', exact: true }).click();
 }
+
+export const REGISTER_HEADING = 'ÚNETE A LA EXPERIENCIA';
+export const CREATE_ACCOUNT = 'CREAR MI CUENTA 🔥';
+export const REGISTER_ERROR = 'Error al registrarse. Verifica tu ubicación.';
+
+export type RegistrationForm = { username: string; email: string; password: string; edad: string; whatsapp: string };
+
+const registrationFields: [keyof RegistrationForm, string][] = [
+  ['username', 'Nombre de Usuario'],
+  ['email', 'Email'],
+  ['password', 'Contraseña'],
+  ['edad', 'Edad'],
+  ['whatsapp', 'WhatsApp'],
+];
+
+/** From the login screen, the link to the sign-up form. */
+export async function openRegistration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+  await page.getByText(REGISTER_HEADING, { exact: true }).waitFor();
+}
+
+export async function fillRegistration(page: Page, form: RegistrationForm): Promise<void> {
+  for (const [key, hint] of registrationFields) await page.getByLabel(hint, { exact: true }).fill(form[key]);
+}
+
+/** What the sign-up form's five inputs hold now. */
+export async function registrationTexts(page: Page): Promise<RegistrationForm> {
+  const out = {} as RegistrationForm;
+  for (const [key, hint] of registrationFields) out[key] = await page.getByLabel(hint, { exact: true }).inputValue();
+  return out;
+}

@@ -1,10 +1,13 @@
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from './browser';
+import { FaultServer } from './fault-server';
 import { seed as everyonesSeed, type Seed } from './fixture';
 import { ReferenceServer } from './reference-server';
 
 export type Journey = { browser: Browser; server: ReferenceServer };
+
+export type FaultJourney = Journey & { faults: FaultServer };
 
 /**
  * Chromium and a freshly seeded reference server for one test file, on the
@@ -22,6 +25,25 @@ export function useJourney(seed: Seed = everyonesSeed): Journey {
   });
   afterAll(async () => {
     await journey.browser?.close();
+    await journey.server?.dispose();
+  });
+  return journey;
+}
+
+/**
+ * The same, with a fault server on the web build's port in front of a
+ * reference server on a port of its own: open the app at `faults.url`.
+ */
+export function useFaultJourney(seed: Seed = everyonesSeed, faultDelayMs = 0): FaultJourney {
+  const journey = {} as FaultJourney;
+  beforeAll(async () => {
+    journey.browser = await launchChromium();
+    journey.server = await ReferenceServer.start({ port: 0, webDir: process.env.LUNARO_E2E_WEB_DIR, seed });
+    journey.faults = await FaultServer.start({ port: Number(process.env.LUNARO_E2E_PORT), upstream: journey.server.url, faultDelayMs });
+  });
+  afterAll(async () => {
+    await journey.browser?.close();
+    await journey.faults?.close();
     await journey.server?.dispose();
   });
   return journey;

@@ -1,0 +1,213 @@
+// A newcomer meets a server that answers badly: every screen stays usable,
+// nothing typed is lost, and once the server behaves the same taps work.
+import type { Page } from 'playwright-core';
+
+import {
+  bubbles,
+  CREATE_ACCOUNT,
+  eventually,
+  fillRegistration,
+  gridHeading,
+  gridLabels,
+  loginButton,
+  messageInput,
+  openConversation,
+  openRegistration,
+  REGISTER_ERROR,
+  registrationTexts,
+  refreshIndicator,
+  send,
+  signIn,
+  storedToken,
+  touchDrag,
+  type RegistrationForm,
+} from './support/app';
+import { openPhone, screenshot } from './support/browser';
+import { ana, anaGrid as anasGrid, bruno, carla, carlaCardForAna, northOf, PASSWORD } from './support/fixture';
+import type { Fault } from './support/fault-server';
+import { useFaultJourney } from './support/journey';
+
+// Each fault shows a second after the request arrives, time enough to type
+// while a send is on its way.
+const journey = useFaultJourney(undefined, 1_000);
+
+/** Long enough for a trickle, which only the 60 s limit of a sign-up ends. */
+const SLOW = 75_000;
+
+/**
+ * One screen under a fault: opened while the server behaves, used while it
+ * misbehaves (`underFault` checks what the person sees then), used again once
+ * it behaves (`recovered`).
+ */
+type ScreenJourney = {
+  underFault: () => Promise<void>;
+  recovered: () => Promise<void>;
+};
+
+type Screen = { name: string; open: (fault: Fault) => Promise<{ page: Page; run: ScreenJourney }> };
+
+const signInScreen: Screen = {
+  name: 'sign-in',
+  async open() {
+    const { page } = await openPhone(journey.browser, journey.faults.url);
+    await loginButton(page).waitFor();
+    const email = page.getByLabel('EMAIL', { exact: true });
+    const password = page.getByLabel('PASSWORD', { exact: true });
+    return {
+      page,
+      run: {
+        async underFault() {
+          await signIn(page, bruno.email, PASSWORD);
+          await page.getByText('Credenciales incorrectas', { exact: true }).waitFor({ timeout: SLOW });
+          await page.getByRole('button', { name: 'INICIAR SESIÓN', disabled: false }).waitFor();
+          await expect(page.getByText('Credenciales incorrectas').count()).resolves.toBe(1);
+          await expect(email.inputValue()).resolves.toBe(bruno.email);
+          await expect(password.inputValue()).resolves.toBe(PASSWORD);
+          expect(await storedToken(page)).toBeNull();
+        },
+        async recovered() {
+          await loginButton(page).click();
+          await gridHeading(page).waitFor();
+          expect(await storedToken(page)).not.toBeNull();
+        },
+      },
+    };
+  },
+};
+
+const registrationScreen: Screen = {
+  name: 'registration',
+  async open(fault) {
+    const position = northOf(2);
+    const { page } = await openPhone(journey.browser, journey.faults.url, {
+      geolocation: { latitude: position.lat, longitude: position.lon },
+    });
+    await openRegistration(page);
+    const form: RegistrationForm = {
+      username: `nueva ${fault}`,
+      email: `nueva.${fault}@lunaro.test`,
+      password: ` clave ${fault} `,
+      edad: '33',
+      whatsapp: '+34 600 000 111',
+    };
+    await fillRegistration(page, form);
+    const create = page.getByRole('button', { name: CREATE_ACCOUNT, exact: true });
+    return {
+      page,
+      run: {
+        async underFault() {
+          await create.click();
+          await page.getByText(REGISTER_ERROR, { exact: true }).waitFor({ timeout: SLOW });
+          await page.getByRole('button', { name: CREATE_ACCOUNT, exact: true, disabled: false }).waitFor();
+          expect(await registrationTexts(page)).toEqual(form);
+          expect(await journey.server.userByEmail(form.email)).toBeNull();
+        },
+        async recovered() {
+          await create.click();
+          await page.waitForFunction(() => sessionStorage.getItem('lunaro.api_token') !== null);
+          await expect(page.getByText(REGISTER_ERROR).count()).resolves.toBe(0);
+          expect(await journey.server.userByEmail(form.email)).toMatchObject({ username: form.username });
+        },
+      },
+    };
+  },
+};
+
+const peopleScreen: Screen = {
+  name: 'people',
+  async open() {
+    const { page } = await openPhone(journey.browser, journey.faults.url);
+    await signIn(page, ana.email, PASSWORD);
+    const shown = await gridLabels(page, anasGrid.length);
+    const countLine = page.getByText(`Hay ${anasGrid.length} personas conectadas ahora`, { exact: true });
+    /** A pull from the top, and the refresh it starts run to their end. */
+    const pull = async (counter: Record<'online', number>) => {
+      const before = counter.online;
+      await touchDrag(page, 195, 250, 550);
+      // A reset request may be tried again by the browser itself.
+      await eventually(async () => expect(counter.online).toBeGreaterThan(before));
+      await refreshIndicator(page).waitFor({ state: 'detached', timeout: SLOW });
+    };
+    return {
+      page,
+      run: {
+        async underFault() {
+          await pull(journey.faults.faulted);
+          expect(await gridLabels(page, anasGrid.length)).toEqual(shown);
+          await expect(countLine.isVisible()).resolves.toBe(true);
+        },
+        async recovered() {
+          await pull(journey.faults.passed);
+          expect(await gridLabels(page, anasGrid.length)).toEqual(shown);
+        },
+      },
+    };
+  },
+};
+
+const conversationScreen: Screen = {
+  name: 'conversation',
+  async open(fault) {
+    const { page } = await openPhone(journey.browser, journey.faults.url);
+    await signIn(page, ana.email, PASSWORD);
+    await gridHeading(page).waitFor();
+    await openConversation(page, carlaCardForAna, carla.username);
+    await eventually(async () => expect(await bubbles(page)).toContainEqual({ text: '¿Quedamos mañana?', mine: false }));
+    const shown = await bubbles(page);
+    // Spaces around the words: the texts go out exactly as typed.
+    const first = ` primero (${fault}) `;
+    const second = `segundo (${fault})`;
+    const unsent = page.locator('[data-testid="bubble-unsent"]');
+    return {
+      page,
+      run: {
+        async underFault() {
+          // The first send fails while the second text is being typed: the
+          // first stays on screen as not sent, the second in the input.
+          await send(page, first);
+          await messageInput(page).fill(second);
+          await unsent.getByText('No enviado', { exact: true }).waitFor({ timeout: SLOW });
+          await expect(unsent.getByText(first, { exact: true }).count()).resolves.toBe(1);
+          await expect(messageInput(page).inputValue()).resolves.toBe(second);
+          // The second send fails with nothing typed since: back into the input.
+          await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+          await expect(messageInput(page).inputValue()).resolves.toBe('');
+          await eventually(async () => expect(await messageInput(page).inputValue()).toBe(second), SLOW);
+          await expect(unsent.count()).resolves.toBe(1);
+          expect(await bubbles(page)).toEqual(shown);
+        },
+        async recovered() {
+          await page.getByRole('button', { name: 'Reintentar', exact: true }).click();
+          await eventually(async () => expect(await bubbles(page)).toEqual([...shown, { text: first, mine: true }]));
+          await expect(unsent.count()).resolves.toBe(0);
+          await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+          await eventually(async () =>
+            expect(await bubbles(page)).toEqual([...shown, { text: first, mine: true }, { text: second, mine: true }]),
+          );
+          await expect(messageInput(page).inputValue()).resolves.toBe('');
+          const stored = await journey.server.conversation(journey.server.ids.ana, journey.server.ids.carla);
+          expect(stored.slice(-2).map((m) => m.text)).toEqual([first, second]);
+        },
+      },
+    };
+  },
+};
+
+const screens = [signInScreen, registrationScreen, peopleScreen, conversationScreen];
+
+// The fast faults first; the trickle proves that an exchange that never ends
+// by itself is ended all the same (30 s for the API, 60 s for a sign-up).
+const faults: Fault[] = ['html', 'stack', 'bad-utf8', 'wrong-shape', 'reset', 'trickle'];
+
+test.each(faults)('a server answering every request with %s: each screen keeps what it had and works again after', async (fault) => {
+  const opened = await Promise.all(screens.map((screen) => screen.open(fault)));
+  journey.faults.set(fault);
+  try {
+    await Promise.all(opened.map(({ run }) => run.underFault()));
+    for (const [i, { page }] of opened.entries()) await screenshot(page, `misbehaving-${fault}`, `${i + 1}-${screens[i].name}`);
+  } finally {
+    journey.faults.clear();
+  }
+  await Promise.all(opened.map(({ run }) => run.recovered()));
+  await Promise.all(opened.map(({ page }) => page.context().close()));
+}, 3 * SLOW);

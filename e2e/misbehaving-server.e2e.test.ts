@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import {
   bubbles,
+  countLine,
   CREATE_ACCOUNT,
   eventually,
   fillRegistration,
@@ -115,11 +116,13 @@ const registrationScreen: Screen = {
 
 const peopleScreen: Screen = {
   name: 'people',
-  async open() {
+  async open(fault) {
     const { page } = await openPhone(journey.browser, journey.faults.url);
     await signIn(page, ana.email, PASSWORD);
-    const shown = await gridLabels(page, anasGrid.length);
-    const countLine = page.getByText(`Hay ${anasGrid.length} personas conectadas ahora`, { exact: true });
+    // ana's grid, with the newcomers of the cases before.
+    const count = Number(/\d+/.exec((await countLine(page).textContent()) ?? '')?.[0]);
+    const shown = await gridLabels(page, count);
+    expect(shown.filter((label) => !label.startsWith('nueva '))).toEqual(anasGrid);
     /** A pull from the top, and the refresh it starts run to their end. */
     const pull = async (counter: Record<'online', number>) => {
       const before = counter.online;
@@ -133,12 +136,14 @@ const peopleScreen: Screen = {
       run: {
         async underFault() {
           await pull(journey.faults.faulted);
-          expect(await gridLabels(page, anasGrid.length)).toEqual(shown);
-          await expect(countLine.isVisible()).resolves.toBe(true);
+          expect(await gridLabels(page, count)).toEqual(shown);
+          await expect(countLine(page).textContent()).resolves.toBe(`Hay ${count} personas conectadas ahora`);
         },
         async recovered() {
+          // After the sign-up's recovery: the refresh brings the newcomer.
           await pull(journey.faults.passed);
-          expect(await gridLabels(page, anasGrid.length)).toEqual(shown);
+          const now = await gridLabels(page, count + 1);
+          expect(now.filter((label) => !label.startsWith(`nueva ${fault}, `))).toEqual(shown);
         },
       },
     };
@@ -208,6 +213,7 @@ test.each(faults)('a server answering every request with %s: each screen keeps w
   } finally {
     journey.faults.clear();
   }
-  await Promise.all(opened.map(({ run }) => run.recovered()));
+  // In table order: the people screen's refresh then finds the newcomer.
+  for (const { run } of opened) await run.recovered();
   await Promise.all(opened.map(({ page }) => page.context().close()));
 }, 3 * SLOW);

@@ -4,6 +4,7 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type AccessibilityActionEvent,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -31,6 +32,12 @@ type Props<T> = {
 const OVERSCAN = 0.25;
 /** How long after the last scroll event the page counts as at rest. */
 const REST_MS = 200;
+
+/**
+ * A screen reader cannot pull the page down: the grid offers the same
+ * refresh as an action of its own.
+ */
+const refreshAction = [{ name: 'refresh', label: 'Actualizar' }];
 
 type Range = { first: number; count: number };
 
@@ -86,6 +93,16 @@ export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, re
     [headerHeight, pageHeight, pitch, rowCount, slots],
   );
 
+  const canRefresh = refreshControl?.props.onRefresh != null;
+  const onAccessibilityAction = useCallback(
+    (event: AccessibilityActionEvent) => {
+      const control = refreshControl?.props;
+      // As with a pull: none starts while one is running.
+      if (event.nativeEvent.actionName === 'refresh' && control && !control.refreshing) control.onRefresh?.();
+    },
+    [refreshControl],
+  );
+
   const onPageLayout = useCallback((event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout.height), []);
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
 
@@ -116,6 +133,8 @@ export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, re
       alwaysBounceVertical
       contentContainerStyle={styles.content}
       refreshControl={refreshControl}
+      accessibilityActions={canRefresh ? refreshAction : undefined}
+      onAccessibilityAction={canRefresh ? onAccessibilityAction : undefined}
     >
       <View onLayout={onHeaderLayout}>{header}</View>
       <View style={{ height: rowCount > 0 ? rowCount * pitch - rowGap : 0 }}>{rows}</View>

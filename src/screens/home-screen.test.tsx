@@ -139,6 +139,30 @@ describe('pull to refresh', () => {
     expect(cardLabels()).toHaveLength(2);
   });
 
+  it('is offered to a screen reader as "Actualizar", which runs the same refresh and never a second at once', async () => {
+    await showGrid([ana]);
+    const grid = screen.getByTestId('users-grid');
+    expect(grid.props.accessibilityActions).toEqual([{ name: 'refresh', label: 'Actualizar' }]);
+    const runAction = (actionName: string) => act(() => fireEvent(grid, 'accessibilityAction', { nativeEvent: { actionName } }));
+
+    await runAction('refresh');
+    expect(fakeServer.callsOf('getOnlineUsers')).toHaveLength(2);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    // Neither the action again nor a pull starts another while it runs.
+    await runAction('refresh');
+    await pull();
+    // Another action is not a refresh.
+    await runAction('activate');
+    expect(fakeServer.callsOf('getOnlineUsers')).toHaveLength(2);
+
+    await fakeServer.last('getOnlineUsers').reply({ success: true, users: [luis, ana] });
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(cardLabels()).toEqual(['luis, 30, a 4 km', 'ana, 27, a 2.5 km, VIP']);
+    // Once it has ended, the action refreshes again.
+    await runAction('refresh');
+    expect(fakeServer.callsOf('getOnlineUsers')).toHaveLength(3);
+  });
+
   it('can be pulled after a failed first load', async () => {
     renderApp();
     await fakeServer.last('getOnlineUsers').fail();

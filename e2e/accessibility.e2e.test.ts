@@ -6,12 +6,22 @@ import type { Page } from 'playwright-core';
 
 import { fontScaleCap } from '../src/font-scale-cap';
 import { doubleTextSize, namesOf, readGlyphs, readingOrder, smallTargets, unnamed, type AxEntry, type CappedText } from './support/accessibility';
-import { gridLabels, loginButton, messageInput, openConversation, send, signIn } from './support/app';
+import { gridLabels, loginButton, messageInput, openConversation, send, signIn, touchDrag } from './support/app';
 import { openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
-import { ana, anaGrid, PASSWORD } from './support/fixture';
+import { ana, anaGrid, PASSWORD, seed } from './support/fixture';
 import { useJourney } from './support/journey';
 
-const journey = useJourney();
+// Everyone's seed, and a conversation between ana and dario long enough for
+// the list to recycle its bubbles.
+const LONG = 150;
+const dario = seed.users.findIndex((user) => user.username === 'dario');
+const journey = useJourney({
+  ...seed,
+  messages: [
+    ...(seed.messages ?? []),
+    ...Array.from({ length: LONG }, (_, i) => ({ from: i % 2 === 0 ? 0 : dario, to: i % 2 === 0 ? dario : 0, message: `mensaje ${i}` })),
+  ],
+});
 
 /** The faults every screen is checked for, by kind, so a failure names what is wrong. */
 async function faults(page: Page): Promise<{ unnamed: string[]; glyphs: string[]; smallTargets: string[] }> {
@@ -117,5 +127,46 @@ test('people and conversation: one name per card, a decorative partner photo, me
   expect(bar!.y + bar!.height).toBeLessThanOrEqual(PHONE_VIEWPORT.height);
   await send(page, 'tercero');
   await page.getByText('tercero', { exact: true }).waitFor();
+  await context.close();
+});
+
+/** The numbers of the long conversation's bubbles, in the order a screen reader reads them. */
+async function readMessageNumbers(page: Page): Promise<number[]> {
+  return (await readingOrder(page))
+    .map((entry) => /^(?:Tú|dario): mensaje (\d+), /.exec(entry.name))
+    .filter((match) => match !== null)
+    .map((match) => Number(match![1]));
+}
+
+const ascending = (numbers: number[]) => [...numbers].sort((a, b) => a - b);
+
+test('a long conversation scrolled by wheel and by finger still reads from the oldest shown message to the newest', async () => {
+  const { browser, server } = journey;
+  const { context, page } = await openPhone(browser, server.url);
+  await signIn(page, ana.email, PASSWORD);
+  await gridLabels(page, anaGrid.length);
+  await openConversation(page, anaGrid.find((label) => label.startsWith('dario, '))!, 'dario');
+  await page.getByText(`mensaje ${LONG - 1}`, { exact: true }).waitFor();
+  const list = (await page.locator('[data-testid="messages-list"]').first().boundingBox())!;
+  const x = list.x + list.width / 2;
+
+  // Far enough up that the bubbles drawn at the start have been handed to older messages.
+  await page.mouse.move(x, list.y + list.height / 2);
+  for (let i = 0; i < 6; i++) {
+    await page.mouse.wheel(0, -700);
+    await page.waitForTimeout(80);
+  }
+  await page.waitForTimeout(300);
+  const afterWheel = await readMessageNumbers(page);
+  expect(afterWheel).not.toContain(LONG - 1);
+  expect(afterWheel).toEqual(ascending(afterWheel));
+
+  // A finger drags the list back down part of the way: recycled the other way round.
+  for (let i = 0; i < 3; i++) await touchDrag(page, x, list.y + list.height - 80, list.y + 80);
+  await page.waitForTimeout(300);
+  const afterDrag = await readMessageNumbers(page);
+  expect(afterDrag).not.toEqual(afterWheel);
+  expect(afterDrag).toEqual(ascending(afterDrag));
+  expect(await faults(page)).toEqual(none);
   await context.close();
 });

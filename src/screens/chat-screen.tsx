@@ -1,6 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
 import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../components/message-bubble';
+import { OrderedFlashList } from '../components/ordered-flash-list';
 import { RemotePhoto } from '../components/remote-photo';
 import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
@@ -188,7 +189,7 @@ export function ChatScreen() {
           // Not inverted: entries stay in the server's order, which is also the
           // order a screen reader reads them in; the list opens at its end and a
           // short conversation sits next to the input bar.
-          <FlashList
+          <OrderedFlashList
             ref={listRef}
             testID="messages-list"
             data={shownRows}

@@ -1,0 +1,99 @@
+import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
+import { useCallback, useLayoutEffect, useRef, type Ref } from 'react';
+import { View, type ViewProps } from 'react-native';
+
+/**
+ * FlashList whose cells stand in the DOM in the order of their items. A
+ * browser's screen reader reads the DOM, but FlashList hands a cell that
+ * leaves one end of the screen to the item coming in at the other, without
+ * moving it: after a scroll, the DOM reads the items out of order. The cells
+ * themselves are still the few it recycles; only their places in the DOM are
+ * put right, by moving as few as it takes.
+ */
+export function OrderedFlashList<T>(props: FlashListProps<T> & { ref?: Ref<FlashListRef<T>> }) {
+  return <FlashList {...props} CellRendererComponent={OrderedCell} />;
+}
+
+type CellProps = ViewProps & { index: number; ref?: Ref<View> };
+
+/** The item index each cell element shows now. */
+const cellIndex = new WeakMap<Element, number>();
+
+function OrderedCell({ index, ref, ...rest }: CellProps) {
+  const element = useRef<HTMLElement | null>(null);
+  // FlashList measures through its ref; this cell needs the element too.
+  const setRef = useCallback(
+    (node: View | null) => {
+      element.current = node as unknown as HTMLElement | null;
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    cellIndex.set(node, index);
+    if (node.parentElement) orderSoon(node.parentElement);
+  }, [index]);
+  return <View {...rest} ref={setRef} />;
+}
+
+const pending = new Set<HTMLElement>();
+
+/** Once per commit, after every cell of it has told its index, before the browser paints. */
+function orderSoon(container: HTMLElement): void {
+  if (pending.size === 0) {
+    queueMicrotask(() => {
+      for (const each of pending) orderCells(each);
+      pending.clear();
+    });
+  }
+  pending.add(container);
+}
+
+/**
+ * Moves the cells of `container` into item order. The longest run already in
+ * order stays put and the others are moved, so a scroll that recycles one
+ * cell moves one. Focus inside a moved cell is given back.
+ */
+function orderCells(container: HTMLElement): void {
+  const cells = Array.from(container.children).filter((child) => cellIndex.has(child));
+  const indices = cells.map((cell) => cellIndex.get(cell)!);
+  if (indices.every((n, i) => i === 0 || indices[i - 1]! < n)) return;
+
+  const staying = longestIncreasing(indices);
+  const target = cells.map((cell, i) => ({ cell, index: indices[i]!, stays: staying.has(i) })).sort((a, b) => a.index - b.index);
+  const focused = document.activeElement;
+  // From the end, each moved cell goes right before the one that follows it in item order.
+  let next: Element | null = cells[cells.length - 1]!.nextElementSibling;
+  for (let i = target.length - 1; i >= 0; i--) {
+    const { cell, stays } = target[i]!;
+    if (!stays) container.insertBefore(cell, next);
+    next = cell;
+  }
+  if (focused instanceof HTMLElement && focused !== document.activeElement && container.contains(focused)) {
+    focused.focus({ preventScroll: true });
+  }
+}
+
+/** The positions of one longest strictly increasing subsequence of `values`. */
+function longestIncreasing(values: readonly number[]): Set<number> {
+  // tails[k]: position of the smallest last value of an increasing run of length k + 1.
+  const tails: number[] = [];
+  const previous = new Array<number>(values.length).fill(-1);
+  values.forEach((value, i) => {
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (values[tails[mid]!]! < value) low = mid + 1;
+      else high = mid;
+    }
+    if (low > 0) previous[i] = tails[low - 1]!;
+    tails[low] = i;
+  });
+  const kept = new Set<number>();
+  for (let i = tails.length > 0 ? tails[tails.length - 1]! : -1; i >= 0; i = previous[i]!) kept.add(i);
+  return kept;
+}

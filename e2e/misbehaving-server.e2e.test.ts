@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import {
   bubbles,
+  cards,
   countLine,
   CREATE_ACCOUNT,
   eventually,
@@ -202,7 +203,8 @@ const screens = [signInScreen, registrationScreen, peopleScreen, conversationScr
 
 // The fast faults first; the trickle proves that an exchange that never ends
 // by itself is ended all the same (30 s for the API, 60 s for a sign-up).
-const faults: Fault[] = ['html', 'stack', 'bad-utf8', 'wrong-shape', 'reset', 'trickle'];
+const fastFaults: Fault[] = ['html', 'stack', 'bad-utf8', 'wrong-shape', 'reset'];
+const faults: Fault[] = [...fastFaults, 'trickle'];
 
 test.each(faults)('a server answering every request with %s: each screen keeps what it had and works again after', async (fault) => {
   const opened = await Promise.all(screens.map((screen) => screen.open(fault)));
@@ -217,3 +219,41 @@ test.each(faults)('a server answering every request with %s: each screen keeps w
   for (const { run } of opened) await run.recovered();
   await Promise.all(opened.map(({ page }) => page.context().close()));
 }, 3 * SLOW);
+
+test.each(fastFaults)('first loads and a reload answered with %s: the grid and the conversation open empty, the session stays, and all fill once the server behaves', async (fault) => {
+  const { page, context } = await openPhone(journey.browser, journey.faults.url);
+  journey.faults.set(fault, ['online']);
+  await signIn(page, ana.email, PASSWORD);
+  await page.getByText('Hay 0 personas conectadas ahora', { exact: true }).waitFor();
+  await expect(page.locator('[data-testid="users-loading"]').count()).resolves.toBe(0);
+  journey.faults.clear();
+  await touchDrag(page, 195, 250, 550);
+  await eventually(async () => expect(await countLine(page).textContent()).not.toBe('Hay 0 personas conectadas ahora'));
+  const shown = await gridLabels(page, Number(/\d+/.exec((await countLine(page).textContent()) ?? '')?.[0]));
+  expect(shown).toContain(carlaCardForAna);
+
+  journey.faults.set(fault, ['messages']);
+  await openConversation(page, carlaCardForAna, carla.username);
+  await expect(page.locator('[data-testid="messages-loading"]').count()).resolves.toBe(0);
+  expect(await bubbles(page)).toEqual([]);
+  await screenshot(page, `misbehaving-first-load-${fault}`, '1-conversation-empty');
+  journey.faults.clear();
+  const text = `tras la carga fallida (${fault})`;
+  await send(page, text);
+  await eventually(async () => {
+    const now = await bubbles(page);
+    expect(now).toContainEqual({ text: '¿Quedamos mañana?', mine: false });
+    expect(now.at(-1)).toEqual({ text, mine: true });
+  });
+
+  // A reload while the server misbehaves keeps the session: the start-up
+  // sign-in's answer does not decide it.
+  journey.faults.set(fault, ['login', 'online']);
+  await page.reload();
+  await page.getByText('Hay 0 personas conectadas ahora', { exact: true }).waitFor();
+  expect(await storedToken(page)).not.toBeNull();
+  journey.faults.clear();
+  await touchDrag(page, 195, 250, 550);
+  await eventually(async () => expect(await cards(page).count()).toBeGreaterThan(0));
+  await context.close();
+});

@@ -24,6 +24,12 @@ function userReply(user: User, token: string) {
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
+/**
+ * U+0000 cannot be stored in a PostgreSQL text column, so no field that is
+ * stored or looked up as text may hold it, whichever database is in use.
+ */
+const hasNul = (text: string) => text.includes('\u0000');
+
 function characters(text: string): number {
   return [...text].length;
 }
@@ -35,7 +41,7 @@ function checkRegistration(f: Record<string, string>): { field: string; message:
     return { field: 'username', message: 'El campo "username" debe tener entre 1 y 40 caracteres' };
   }
   const email = f.email!.trim();
-  if (email.length > 254 || !EMAIL.test(email)) {
+  if (email.length > 254 || !EMAIL.test(email) || hasNul(email)) {
     return { field: 'email', message: 'El campo "email" no es una dirección de correo válida' };
   }
   if (characters(f.password!) < 8 || characters(f.password!) > 1024) {
@@ -47,6 +53,7 @@ function checkRegistration(f: Record<string, string>): { field: string; message:
   }
   for (const name of ['genero', 'orientacion', 'whatsapp'] as const) {
     if (characters(f[name]!) > 100) return { field: name, message: `El campo "${name}" es demasiado largo` };
+    if (hasNul(f[name]!)) return { field: name, message: `El campo "${name}" contiene un carácter no válido` };
   }
   for (const [name, max] of [['lat', 90], ['lon', 180]] as const) {
     const value = coordinate(f[name]!);
@@ -86,6 +93,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           return found ? userReply(found.user, found.token) : refusal('Sesión no válida o caducada');
         }
 
+        // No account has such an e-mail: refused before it costs a hash or an attempt row.
+        if (hasNul(email)) return refusal('Email o contraseña incorrectos');
         const attempt = await admitSignIn(ctx, request, email);
         const credentials = email === '' ? null : await ctx.storage.findCredentialsByEmail(email);
         const ok = await ctx.hashing.run(request.ip, () => verifyPassword(password, credentials?.passwordHash));

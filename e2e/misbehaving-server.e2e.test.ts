@@ -33,7 +33,7 @@ import { useFaultJourney } from './support/journey';
 // while a send is on its way.
 const journey = useFaultJourney(undefined, 1_000);
 
-/** Long enough for a trickle, which only the 60 s limit of a sign-up ends. */
+/** Long enough for a silent or trickling sign-up, which only its 60 s limit ends. */
 const SLOW = 75_000;
 
 /**
@@ -201,10 +201,11 @@ const conversationScreen: Screen = {
 
 const screens = [signInScreen, registrationScreen, peopleScreen, conversationScreen];
 
-// The fast faults first; the trickle proves that an exchange that never ends
-// by itself is ended all the same (30 s for the API, 60 s for a sign-up).
+// The fast faults first. The slow two prove that a wait the server never
+// ends is ended all the same: silence by the 10 s limit on the reply's head,
+// a trickle by the overall limits (30 s for the API, 60 s for a sign-up).
 const fastFaults: Fault[] = ['html', 'stack', 'bad-utf8', 'wrong-shape', 'reset'];
-const faults: Fault[] = [...fastFaults, 'trickle'];
+const faults: Fault[] = [...fastFaults, 'silence', 'trickle'];
 
 test.each(faults)('a server answering every request with %s: each screen keeps what it had and works again after', async (fault) => {
   const opened = await Promise.all(screens.map((screen) => screen.open(fault)));

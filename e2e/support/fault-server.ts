@@ -10,6 +10,8 @@ export type ApiRequest = 'login' | 'register' | 'online' | 'messages' | 'send';
 export const apiRequests: readonly ApiRequest[] = ['login', 'register', 'online', 'messages', 'send'];
 
 export type Fault =
+  /** Never answers; the connection stays open. */
+  | 'silence'
   /** A JSON head at once, then the body a byte every 2 s: only an overall limit ends it. */
   | 'trickle'
   /** A proxy's error page, with status 200. */
@@ -125,6 +127,8 @@ export class FaultServer {
 
   private answer(fault: Fault, req: http.IncomingMessage, res: http.ServerResponse): void {
     switch (fault) {
+      case 'silence':
+        return;
       case 'trickle': {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.flushHeaders();

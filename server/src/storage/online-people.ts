@@ -1,9 +1,9 @@
 // The people seen recently, held in memory so that an online list is a scan
 // over a few thousand numbers rather than an SQL query and a sort of its
 // rows. Positions are points on the unit sphere in typed arrays; each
-// person's reply record is kept as UTF-8 JSON around the one value that
-// depends on the caller, the distance, and the list is written as bytes, so
-// that nothing is encoded again on the way out.
+// person's reply record is kept as UTF-8 JSON up to the one value that
+// depends on the caller, the distance, which comes last, and the list is
+// written as bytes, so that nothing is encoded again on the way out.
 import { unitVector } from '../geo.ts';
 import { coarseDistanceKm } from '../location-privacy.ts';
 import type { Position, Wrap } from './storage.ts';
@@ -35,6 +35,8 @@ const ascii = (end: number) => DISTANCE_SCRATCH.toString('latin1', 0, end);
 /** The longest distance text: "20015" at most, or "null". */
 const DISTANCE_MAX_BYTES = 12;
 const NULL_BYTES = Buffer.from('null');
+/** Where a person without a position is: every distance from there is Infinity. */
+const NOWHERE = Infinity;
 
 /** Writes the distance text at `at`; returns where it ends. */
 function writeDistance(out: Buffer, at: number, d2: number): number {
@@ -53,12 +55,9 @@ export class OnlinePeople {
   private size = 0;
   private ids = new Float64Array(256);
   private lastSeen = new Float64Array(256);
-  private ux = new Float64Array(256);
-  private uy = new Float64Array(256);
-  private uz = new Float64Array(256);
-  private located = new Uint8Array(256);
-  private heads: Buffer[] = [];
-  private tails: Buffer[] = [];
+  // x, y, z of each slot side by side, so the scan reads one stream.
+  private xyz = new Float64Array(3 * 256);
+  private records: Buffer[] = [];
   private readonly slotOf = new Map<number, number>();
   // Scratch space for one list, reused so a list allocates only its text.
   private keys = new Float64Array(256);
@@ -77,8 +76,7 @@ export class OnlinePeople {
   reset(people: Iterable<OnlinePerson>, horizon: number): void {
     this.size = 0;
     this.slotOf.clear();
-    this.heads.length = 0;
-    this.tails.length = 0;
+    this.records.length = 0;
     this.horizon = horizon;
     for (const p of people) this.put(p);
   }
@@ -94,20 +92,14 @@ export class OnlinePeople {
     }
     this.ids[slot] = p.id;
     this.lastSeen[slot] = p.lastSeen;
-    if (p.position) {
-      const [x, y, z] = unitVector(p.position);
-      this.ux[slot] = x;
-      this.uy[slot] = y;
-      this.uz[slot] = z;
-      this.located[slot] = 1;
-    } else {
-      this.located[slot] = 0;
-    }
-    this.heads[slot] = Buffer.from(
+    const [x, y, z] = p.position ? unitVector(p.position) : [NOWHERE, 0, 0];
+    this.xyz[3 * slot] = x;
+    this.xyz[3 * slot + 1] = y;
+    this.xyz[3 * slot + 2] = z;
+    this.records[slot] = Buffer.from(
       `{"id":${p.id},"username":${JSON.stringify(p.username)},"edad":${p.edad},` +
-        `"foto_perfil":${JSON.stringify(p.fotoPerfil)},"distance":`,
+        `"foto_perfil":${JSON.stringify(p.fotoPerfil)},"membership_level":${p.membershipLevel},"distance":`,
     );
-    this.tails[slot] = Buffer.from(`,"membership_level":${p.membershipLevel}}`);
   }
 
   /**
@@ -152,17 +144,14 @@ export class OnlinePeople {
     let m = 0;
     if (from) {
       const [x, y, z] = unitVector(from);
-      const { ux, uy, uz, located } = this;
-      for (let i = 0; i < this.size; i++) {
+      const { xyz, size } = this;
+      for (let i = 0; i < size; i++) {
         if (lastSeen[i]! < since || ids[i] === excludeId) continue;
-        if (located[i]) {
-          const dx = ux[i]! - x;
-          const dy = uy[i]! - y;
-          const dz = uz[i]! - z;
-          keys[m] = dx * dx + dy * dy + dz * dz;
-        } else {
-          keys[m] = Infinity;
-        }
+        // Infinity for someone without a position (x is NOWHERE).
+        const dx = xyz[3 * i]! - x;
+        const dy = xyz[3 * i + 1]! - y;
+        const dz = xyz[3 * i + 2]! - z;
+        keys[m] = dx * dx + dy * dy + dz * dz;
         picked[m++] = i;
       }
     } else {
@@ -175,12 +164,10 @@ export class OnlinePeople {
     const n = m > limit ? this.keepSmallest(m, limit) : m;
     const order = this.sortPicked(n);
 
+    const { records } = this;
     const end = Math.min(n, limit);
-    let bytes = 2 + end + wrap[0].length + wrap[1].length;
-    for (let r = 0; r < end; r++) {
-      const slot = picked[order[r]!]!;
-      bytes += this.heads[slot]!.length + DISTANCE_MAX_BYTES + this.tails[slot]!.length;
-    }
+    let bytes = 2 + 2 * end + wrap[0].length + wrap[1].length;
+    for (let r = 0; r < end; r++) bytes += records[picked[order[r]!]!]!.length + DISTANCE_MAX_BYTES;
     // Never from the shared pool: a list thread hands this memory over whole.
     const out = Buffer.allocUnsafeSlow(bytes);
     out.set(wrap[0], 0);
@@ -188,21 +175,18 @@ export class OnlinePeople {
     out[at++] = 0x5b; // [
     for (let r = 0; r < end; r++) {
       const j = order[r]!;
-      const slot = picked[j]!;
       if (r > 0) out[at++] = 0x2c; // ,
       // set() rather than Buffer#copy, which costs a view per call.
-      const head = this.heads[slot]!;
-      out.set(head, at);
-      at += head.length;
+      const record = records[picked[j]!]!;
+      out.set(record, at);
+      at += record.length;
       const key = keys[j]!;
       if (from && key !== Infinity) at = writeDistance(out, at, key);
       else {
         out.set(NULL_BYTES, at);
         at += NULL_BYTES.length;
       }
-      const tail = this.tails[slot]!;
-      out.set(tail, at);
-      at += tail.length;
+      out[at++] = 0x7d; // }
     }
     out[at++] = 0x5d; // ]
     out.set(wrap[1], at);
@@ -267,16 +251,11 @@ export class OnlinePeople {
     if (slot !== last) {
       this.ids[slot] = this.ids[last]!;
       this.lastSeen[slot] = this.lastSeen[last]!;
-      this.ux[slot] = this.ux[last]!;
-      this.uy[slot] = this.uy[last]!;
-      this.uz[slot] = this.uz[last]!;
-      this.located[slot] = this.located[last]!;
-      this.heads[slot] = this.heads[last]!;
-      this.tails[slot] = this.tails[last]!;
+      this.xyz.copyWithin(3 * slot, 3 * last, 3 * last + 3);
+      this.records[slot] = this.records[last]!;
       this.slotOf.set(this.ids[slot]!, slot);
     }
-    this.heads.length = last;
-    this.tails.length = last;
+    this.records.length = last;
   }
 
   private grow(): void {
@@ -287,10 +266,7 @@ export class OnlinePeople {
     };
     this.ids = bigger(this.ids);
     this.lastSeen = bigger(this.lastSeen);
-    this.ux = bigger(this.ux);
-    this.uy = bigger(this.uy);
-    this.uz = bigger(this.uz);
-    this.located = bigger(this.located);
+    this.xyz = bigger(this.xyz);
     this.keys = bigger(this.keys);
     this.picked = bigger(this.picked);
     this.sorted = bigger(this.sorted);

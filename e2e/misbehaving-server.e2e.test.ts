@@ -29,9 +29,9 @@ import { ana, anaGrid as anasGrid, bruno, carla, carlaCardForAna, northOf, PASSW
 import type { Fault } from './support/fault-server';
 import { useFaultJourney } from './support/journey';
 
-// Each fault shows a second after the request arrives, time enough to type
-// while a send is on its way.
-const journey = useFaultJourney(undefined, 1_000);
+// A send's fault shows 2 s after the request arrives: time enough to type
+// while it is on its way, even on a busy machine.
+const journey = useFaultJourney(undefined, { send: 2_000 });
 
 /** Long enough for a silent or trickling sign-up, which only its 60 s limit ends. */
 const SLOW = 75_000;

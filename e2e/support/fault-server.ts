@@ -55,10 +55,10 @@ export type FaultServerOptions = {
   /** The reference server's base URL. */
   upstream: string;
   /**
-   * How long a fault waits before it shows, so a person can act while the
-   * request is in flight (the slow faults are slow anyway).
+   * How long a fault waits before it shows, by request, so a person can act
+   * while the request is in flight (the slow faults are slow anyway).
    */
-  faultDelayMs?: number;
+  faultDelayMs?: Partial<Record<ApiRequest, number>>;
 };
 
 export class FaultServer {
@@ -122,7 +122,7 @@ export class FaultServer {
     this.faulted[request]++;
     // The request's body is read and dropped, as a real server would.
     req.resume();
-    this.later(this.options.faultDelayMs ?? 0, () => this.answer(fault, req, res));
+    this.later(this.options.faultDelayMs?.[request] ?? 0, () => this.answer(fault, req, res));
   }
 
   private answer(fault: Fault, req: http.IncomingMessage, res: http.ServerResponse): void {

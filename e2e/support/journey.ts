@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from './browser';
-import { FaultServer } from './fault-server';
+import { FaultServer, type FaultServerOptions } from './fault-server';
 import { seed as everyonesSeed, type Seed } from './fixture';
 import { ReferenceServer } from './reference-server';
 
@@ -34,7 +34,7 @@ export function useJourney(seed: Seed = everyonesSeed): Journey {
  * The same, with a fault server on the web build's port in front of a
  * reference server on a port of its own: open the app at `faults.url`.
  */
-export function useFaultJourney(seed: Seed = everyonesSeed, faultDelayMs = 0): FaultJourney {
+export function useFaultJourney(seed: Seed = everyonesSeed, faultDelayMs: FaultServerOptions['faultDelayMs'] = {}): FaultJourney {
   const journey = {} as FaultJourney;
   beforeAll(async () => {
     journey.browser = await launchChromium();

@@ -283,16 +283,17 @@ describe('texts the server did not take', () => {
     expect(fakeServer.callsOf('getMessages')).toHaveLength(1);
   });
 
-  it('puts the first failure back into the empty input and keeps the second, which would overwrite it, on screen', async () => {
+  it('keeps a failure on screen when a later text was sent, and puts the last one back into the empty input, so their order holds', async () => {
     await openLoadedChat();
     typeAndSend('uno');
     typeAndSend('dos');
     const [first, second] = fakeServer.callsOf('sendMessage');
     await first.fail();
-    expect(input().props.value).toBe('uno');
+    expect(input().props.value).toBe('');
+    expect(bubbles().filter((b) => b.side === 'unsent')).toEqual([{ side: 'unsent', lines: ['uno', 'No enviado'] }]);
     await second.reply({ success: false });
-    expect(input().props.value).toBe('uno');
-    expect(bubbles().filter((b) => b.side === 'unsent')).toEqual([{ side: 'unsent', lines: ['dos', 'No enviado'] }]);
+    expect(input().props.value).toBe('dos');
+    expect(bubbles().filter((b) => b.side === 'unsent')).toEqual([{ side: 'unsent', lines: ['uno', 'No enviado'] }]);
   });
 
   it('sends a kept text again on "Reintentar": taken, it leaves the list and the reload shows it as a message', async () => {

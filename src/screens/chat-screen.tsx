@@ -47,6 +47,8 @@ export function ChatScreen() {
   const typedText = useRef(messageInput);
   typedText.current = messageInput;
   const nextUnsentId = useRef(0);
+  /** Counts the sends started from the input, so a failure can tell whether a later one followed it. */
+  const sendsStarted = useRef(0);
   const [messages, setMessages] = useState<readonly unknown[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [unsent, setUnsent] = useState<readonly UnsentText[]>([]);
@@ -122,6 +124,7 @@ export function ChatScreen() {
     const text = messageInput;
     if (text.trim() === '') return;
     setMessageInput('');
+    const sendNumber = ++sendsStarted.current;
     const accepted = await postText(text);
     if (!isMounted()) return;
     if (accepted) {
@@ -129,8 +132,9 @@ export function ChatScreen() {
       return;
     }
     // Nothing the user wrote is lost: back into an empty input, or, when
-    // something has been typed since, kept on screen as not sent.
-    if (typedText.current === '') setMessageInput(text);
+    // something has been typed or sent since, kept on screen as not sent, so
+    // the texts stay in the order they were written.
+    if (typedText.current === '' && sendNumber === sendsStarted.current) setMessageInput(text);
     else setUnsent((list) => [...list, { id: nextUnsentId.current++, text, isSending: false }]);
   }
 

@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { pendingMigrations } from './migrations.ts';
 import { PostgresAttemptLog } from './postgres-attempt-log.ts';
-import type { OnlinePerson } from './online-people.ts';
+import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from './user-rows.ts';
 import { OnlineView } from './online-view.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import {
@@ -38,58 +38,8 @@ const types = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-interface UserRow {
-  id: number;
-  username: string;
-  email: string;
-  edad: number;
-  foto_perfil: string | null;
-  membership_level: number;
-  lat: number | null;
-  lon: number | null;
-}
-
-interface OnlineRow {
-  id: number;
-  username: string;
-  edad: number;
-  foto_perfil: string | null;
-  membership_level: number;
-  lat: number | null;
-  lon: number | null;
-  last_seen: number | null;
-}
-
-const USER_COLUMNS = 'id, username, email, edad, foto_perfil, membership_level, lat, lon';
-const ONLINE_COLUMNS = 'id, username, edad, foto_perfil, membership_level, lat, lon, last_seen';
 export const SEEN_SINCE_SQL = `SELECT ${ONLINE_COLUMNS} FROM users WHERE last_seen >= $1`;
 export const CHANGED_SINCE_SQL = `SELECT ${ONLINE_COLUMNS} FROM users WHERE changed_at >= $1`;
-
-const position = (r: { lat: number | null; lon: number | null }) => (r.lat === null || r.lon === null ? null : { lat: r.lat, lon: r.lon });
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    edad: row.edad,
-    fotoPerfil: row.foto_perfil,
-    membershipLevel: row.membership_level,
-    position: position(row),
-  };
-}
-
-function toOnlinePerson(row: OnlineRow): OnlinePerson {
-  return {
-    id: row.id,
-    username: row.username,
-    edad: row.edad,
-    fotoPerfil: row.foto_perfil,
-    membershipLevel: row.membership_level,
-    position: position(row),
-    lastSeen: row.last_seen ?? -Infinity,
-  };
-}
 
 // SQLSTATE class 53 (disk full, out of memory or connections) and a
 // read-only database: writes fail while reads may still work.
@@ -205,16 +155,8 @@ export class PostgresStorage implements Storage {
   }
 
   private noteNewUser(id: number, u: NewUser): void {
-    if (u.lastSeen == null) return;
-    this.people.put({
-      id,
-      username: u.username,
-      edad: u.edad,
-      fotoPerfil: u.fotoPerfil ?? null,
-      membershipLevel: u.membershipLevel ?? 0,
-      position: u.position,
-      lastSeen: u.lastSeen,
-    });
+    const person = newUserAsOnline(id, u);
+    if (person) this.people.put(person);
   }
 
   async getUser(id: number): Promise<User | null> {

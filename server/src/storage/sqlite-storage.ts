@@ -4,26 +4,13 @@ import Database from 'better-sqlite3';
 import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials, type Wrap } from './storage.ts';
 import { ConversationCache } from './conversation-cache.ts';
 import { pendingMigrations } from './migrations.ts';
-import type { OnlinePerson } from './online-people.ts';
+import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from './user-rows.ts';
 import { MemoryAttemptLog } from './memory-attempt-log.ts';
 import { OnlineView } from './online-view.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 
-interface UserRow {
-  id: number;
-  username: string;
-  email: string;
-  edad: number;
-  foto_perfil: string | null;
-  membership_level: number;
-  lat: number | null;
-  lon: number | null;
-}
-
 /** sender, receiver, the pair in ascending order, text, sent at. */
 type MessageRow = [number, number, number, number, string, number];
-
-const USER_COLUMNS = 'id, username, email, edad, foto_perfil, membership_level, lat, lon';
 
 // What SQLite says when a write cannot reach the disk: full, read-only or
 // failing. Reads may still work, so these become StorageWriteError.
@@ -40,44 +27,7 @@ function write<T>(what: string, run: () => T): T {
   }
 }
 
-interface OnlineRow {
-  id: number;
-  username: string;
-  edad: number;
-  foto_perfil: string | null;
-  membership_level: number;
-  lat: number | null;
-  lon: number | null;
-  last_seen: number | null;
-}
-
-const ONLINE_COLUMNS = 'id, username, edad, foto_perfil, membership_level, lat, lon, last_seen';
-
 const PRUNE_AFTER_MS = 60_000;
-
-function toOnlinePerson(row: OnlineRow): OnlinePerson {
-  return {
-    id: row.id,
-    username: row.username,
-    edad: row.edad,
-    fotoPerfil: row.foto_perfil,
-    membershipLevel: row.membership_level,
-    position: row.lat === null || row.lon === null ? null : { lat: row.lat, lon: row.lon },
-    lastSeen: row.last_seen ?? -Infinity,
-  };
-}
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    edad: row.edad,
-    fotoPerfil: row.foto_perfil,
-    membershipLevel: row.membership_level,
-    position: row.lat === null || row.lon === null ? null : { lat: row.lat, lon: row.lon },
-  };
-}
 
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
@@ -208,16 +158,8 @@ export class SqliteStorage implements Storage {
   }
 
   private noteNewUser(id: number, u: NewUser): void {
-    if (u.lastSeen == null) return;
-    this.people.put({
-      id,
-      username: u.username,
-      edad: u.edad,
-      fotoPerfil: u.fotoPerfil ?? null,
-      membershipLevel: u.membershipLevel ?? 0,
-      position: u.position,
-      lastSeen: u.lastSeen,
-    });
+    const person = newUserAsOnline(id, u);
+    if (person) this.people.put(person);
   }
 
   async getUser(id: number): Promise<User | null> {

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
+import { onReplyOver } from '../http/reply-over.ts';
 
 const ENVELOPE = [Buffer.from('{"success":true,"users":'), Buffer.from('}')] as const;
+
+// Typed as giving a string; Fastify writes a Buffer it returns as it is.
+const asIs = ((body: Buffer) => body) as unknown as (payload: unknown) => string;
 
 export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, '/api_discovery.php', {
@@ -11,9 +15,15 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
       handler: async (request, reply) => {
         const me = await ctx.requireCaller(request);
         const since = ctx.now() - ctx.settings.onlineWindowMs;
-        // The storage writes the whole reply: the array it serializes, in the envelope.
-        const body = await ctx.storage.onlineUsersJson(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE);
+        // The storage writes the whole reply: the array it serializes, in the
+        // envelope, maybe in memory it takes back once the reply is over.
+        const body = await ctx.storage.onlineUsersJson(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE, (giveBack) =>
+          onReplyOver(reply.raw, giveBack),
+        );
         reply.type('application/json; charset=utf-8');
+        // Fastify sends only an ArrayBuffer's view as it is; one on shared
+        // memory it would serialize as JSON, unless told to send it as it is.
+        reply.serializer(asIs);
         return body;
       },
     },

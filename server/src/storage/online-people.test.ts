@@ -58,6 +58,41 @@ describe('the online list in memory', () => {
     }
   });
 
+  test('cuts the nearest exactly where many are at one distance or have no position', () => {
+    const now = 1_800_000_000_000;
+    const at = (lat: number, lon: number): Position => ({ lat, lon });
+    const crowd = (n: number, position: (i: number) => Position | null, lastSeen = (_i: number) => now): OnlinePerson[] =>
+      Array.from({ length: n }, (_, i) => ({
+        // Ids not in slot order, so that a tie settled by slot shows.
+        id: ((i * 7919) % 10007) + 1, username: `p${i}`, edad: 30, fotoPerfil: null, membershipLevel: 0, position: position(i), lastSeen: lastSeen(i),
+      }));
+    const cases: { name: string; people: OnlinePerson[]; from: Position | null; limit: number }[] = [
+      { name: 'everyone at one spot, the cut among them', people: crowd(900, () => at(40, -3)), from: at(40.1, -3), limit: 500 },
+      { name: 'rings of equal distance across the cut', people: crowd(900, (i) => at(40 + (i % 3) / 10, -3)), from: at(40, -3), limit: 400 },
+      { name: 'fewer with a position than the limit', people: crowd(900, (i) => (i % 3 ? null : at(40 + i / 1000, -3))), from: at(40, -3), limit: 500 },
+      { name: 'near and very far at once', people: crowd(900, (i) => (i % 2 ? at(40, -3 + i / 1e6) : at(-40, 177 - i / 100))), from: at(40, -3), limit: 700 },
+      { name: 'no position to measure from, visits tied', people: crowd(900, () => null, (i) => now - (i % 4) * 1000), from: null, limit: 500 },
+    ];
+    for (const c of cases) {
+      const list = new OnlinePeople();
+      list.reset(c.people, now - 60_000);
+      const got = JSON.parse(String(list.listJson(0, now - 60_000, c.from, c.limit))) as unknown[];
+      assert.deepEqual(got, expectedList(c.people, 0, now - 60_000, c.from, c.limit), c.name);
+    }
+  });
+
+  test('writes into the memory it is given when the list fits, else into its own', () => {
+    const list = new OnlinePeople();
+    list.reset([{ id: 1, username: 'Ana', edad: 30, fotoPerfil: null, membershipLevel: 0, position: null, lastSeen: 100 }], 50);
+    const want = '[{"id":1,"username":"Ana","edad":30,"foto_perfil":null,"membership_level":0,"distance":null}]';
+    for (const size of [4096, 8]) {
+      const into = Buffer.alloc(size);
+      const got = list.listJson(0, 50, null, 10, undefined, into);
+      assert.equal(String(got), want, `${size} bytes given`);
+      assert.equal(got.buffer === into.buffer, size === 4096, `${size} bytes given`);
+    }
+  });
+
   test('keeps what the writes say: a put replaces, a visit moves the time, a prune lets go', () => {
     const list = new OnlinePeople();
     const ana: OnlinePerson = { id: 1, username: 'Ana', edad: 30, fotoPerfil: null, membershipLevel: 0, position: null, lastSeen: 100 };

@@ -49,6 +49,10 @@ function writeDistance(out: Buffer, at: number, d2: number): number {
   return at + digits;
 }
 
+/** A key's bucket is the top bits of its double: sign, exponent and four bits more (1/16 of a power of two). */
+const BUCKET_SHIFT = 16;
+const BUCKETS = 2 ** (32 - BUCKET_SHIFT);
+
 const NO_WRAP: Wrap = [new Uint8Array(0), new Uint8Array(0)];
 
 export class OnlinePeople {
@@ -61,10 +65,12 @@ export class OnlinePeople {
   private readonly slotOf = new Map<number, number>();
   // Scratch space for one list, reused so a list allocates only its text.
   private keys = new Float64Array(256);
+  private keyWords = new Uint32Array(this.keys.buffer);
   private picked = new Uint32Array(256);
-  private sorted = new Float64Array(256);
+  private packed = new Float64Array(256);
+  private packedWords = new Uint32Array(this.packed.buffer);
   private order = new Uint32Array(256);
-  private filled = new Uint32Array(256);
+  private readonly counts = new Uint32Array(BUCKETS);
 
   /**
    * Everyone seen at or after this instant is held; earlier ones may have
@@ -72,9 +78,13 @@ export class OnlinePeople {
    */
   horizon = Infinity;
 
+  /** The latest visit held (or once held): without a position, a key is the time before it, so the latest come first. */
+  private latest = 0;
+
   /** Replaces the contents with everyone seen at or after `horizon`. */
   reset(people: Iterable<OnlinePerson>, horizon: number): void {
     this.size = 0;
+    this.latest = 0;
     this.slotOf.clear();
     this.records.length = 0;
     this.horizon = horizon;
@@ -92,6 +102,7 @@ export class OnlinePeople {
     }
     this.ids[slot] = p.id;
     this.lastSeen[slot] = p.lastSeen;
+    if (p.lastSeen > this.latest) this.latest = p.lastSeen;
     const [x, y, z] = p.position ? unitVector(p.position) : [NOWHERE, 0, 0];
     this.xyz[3 * slot] = x;
     this.xyz[3 * slot + 1] = y;
@@ -110,6 +121,7 @@ export class OnlinePeople {
     const slot = this.slotOf.get(id);
     if (slot !== undefined) {
       this.lastSeen[slot] = at;
+      if (at > this.latest) this.latest = at;
       return true;
     }
     return at < this.horizon;
@@ -137,11 +149,18 @@ export class OnlinePeople {
    * The reply's "users" array as UTF-8 JSON: people other than `excludeId` seen at or
    * after `since`, nearest to `from` first and those without a position
    * last; without `from`, the most recently seen first and every distance
-   * null. Ties go to the lower id. At most `limit`.
+   * null. Ties go to the lower id. At most `limit`. Written at the start of
+   * `into` when it is large enough, else into memory of its own.
    */
-  listJson(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap = NO_WRAP): Buffer {
-    const { ids, lastSeen, keys, picked } = this;
+  listJson(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap = NO_WRAP, into?: Buffer): Buffer {
+    const { ids, lastSeen, keys, keyWords, picked, counts } = this;
+    // Each finite key is counted by the high bits of its double, which grow
+    // with its value: a histogram on a logarithmic scale, as fine near as
+    // far, that tells where the nearest `limit` end.
     let m = 0;
+    let finite = 0;
+    let low = BUCKETS;
+    let high = 0;
     if (from) {
       const [x, y, z] = unitVector(from);
       const { xyz, size } = this;
@@ -151,25 +170,56 @@ export class OnlinePeople {
         const dx = xyz[3 * i]! - x;
         const dy = xyz[3 * i + 1]! - y;
         const dz = xyz[3 * i + 2]! - z;
-        keys[m] = dx * dx + dy * dy + dz * dz;
-        picked[m++] = i;
+        const key = dx * dx + dy * dy + dz * dz;
+        keys[m] = key;
+        picked[m] = i;
+        if (key !== Infinity) {
+          const bucket = keyWords[2 * m + 1]! >>> BUCKET_SHIFT;
+          counts[bucket] = counts[bucket]! + 1;
+          if (bucket < low) low = bucket;
+          if (bucket > high) high = bucket;
+          finite++;
+        }
+        m++;
       }
     } else {
+      const { latest } = this;
       for (let i = 0; i < this.size; i++) {
         if (lastSeen[i]! < since || ids[i] === excludeId) continue;
-        keys[m] = -lastSeen[i]!;
-        picked[m++] = i;
+        keys[m] = latest - lastSeen[i]!;
+        picked[m] = i;
+        const bucket = keyWords[2 * m + 1]! >>> BUCKET_SHIFT;
+        counts[bucket] = counts[bucket]! + 1;
+        if (bucket < low) low = bucket;
+        if (bucket > high) high = bucket;
+        finite++;
+        m++;
       }
     }
-    const n = m > limit ? this.keepSmallest(m, limit) : m;
+    let n = m;
+    if (m > limit && finite >= limit) {
+      // Every entry up to the bucket where the count reaches `limit` is
+      // kept: the nearest, the ties at the cut, and few more.
+      let cut = low;
+      for (let seen = counts[low]!; seen < limit; ) seen += counts[++cut]!;
+      n = 0;
+      for (let j = 0; j < m; j++) {
+        const key = keys[j]!;
+        if (key !== Infinity && keyWords[2 * j + 1]! >>> BUCKET_SHIFT <= cut) {
+          keys[n] = key;
+          picked[n++] = picked[j]!;
+        }
+      }
+    }
+    if (finite > 0) counts.fill(0, low, high + 1);
     const order = this.sortPicked(n);
 
     const { records } = this;
     const end = Math.min(n, limit);
     let bytes = 2 + 2 * end + wrap[0].length + wrap[1].length;
     for (let r = 0; r < end; r++) bytes += records[picked[order[r]!]!]!.length + DISTANCE_MAX_BYTES;
-    // Never from the shared pool: a list thread hands this memory over whole.
-    const out = Buffer.allocUnsafeSlow(bytes);
+    // Never from the shared pool: a list thread may hand this memory over whole.
+    const out = into && into.length >= bytes ? into : Buffer.allocUnsafeSlow(bytes);
     out.set(wrap[0], 0);
     let at = wrap[0].length;
     out[at++] = 0x5b; // [
@@ -195,54 +245,47 @@ export class OnlinePeople {
   }
 
   // The first n of keys/picked in ascending key order, ties by id, as
-  // indexes into them. The keys are sorted by the engine's native numeric
-  // sort; each entry then finds its place by binary search.
+  // indexes into them. Each finite key is sorted as a double with the
+  // entry's index written into its lowest bits, by the engine's native
+  // numeric sort: that is the keys' order, except among keys that differ
+  // only in those bits, which a pass afterwards settles exactly. Infinite
+  // keys (no position) all tie, so they come last, by id.
   private sortPicked(n: number): Uint32Array {
-    const { keys, picked, ids, order, filled } = this;
-    const sorted = this.sorted.subarray(0, n);
-    sorted.set(keys.subarray(0, n));
-    sorted.sort();
-    filled.fill(0, 0, n);
+    const { keys, keyWords, packed, packedWords, order } = this;
+    let bits = 1;
+    while (2 ** bits < n) bits++;
+    const mask = 2 ** bits - 1;
+    let f = 0;
+    let last = n;
     for (let j = 0; j < n; j++) {
-      const key = keys[j]!;
-      let lo = 0;
-      let hi = n;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (sorted[mid]! < key) lo = mid + 1;
-        else hi = mid;
+      if (keys[j] === Infinity) {
+        order[--last] = j;
+        continue;
       }
-      order[lo + filled[lo]!++] = j;
+      packedWords[2 * f] = (keyWords[2 * j]! & ~mask) | j;
+      packedWords[2 * f + 1] = keyWords[2 * j + 1]!;
+      f++;
     }
-    // Equal keys (the same spot, no position, the same visit time) by id.
-    for (let i = 0; i < n; ) {
-      let e = i + 1;
-      while (e < n && sorted[e] === sorted[i]) e++;
-      if (e - i > 1) {
-        const run = Array.from(order.subarray(i, e)).sort((a, b) => ids[picked[a]!]! - ids[picked[b]!]!);
-        order.set(run, i);
-      }
-      i = e;
+    packed.subarray(0, f).sort();
+    for (let r = 0; r < f; r++) order[r] = packedWords[2 * r]! & mask;
+    for (let r = 0; r < f; ) {
+      let e = r + 1;
+      const word = packedWords[2 * r + 1]!;
+      const rest = packedWords[2 * r]! & ~mask;
+      while (e < f && packedWords[2 * e + 1] === word && (packedWords[2 * e]! & ~mask) === rest) e++;
+      if (e - r > 1) this.settle(r, e);
+      r = e;
     }
+    if (f < n) this.settle(f, n);
     return order;
   }
 
-  // Moves the entries whose key is at most the limit-th smallest to the
-  // front of keys/picked and returns how many there are (ties at the
-  // threshold are all kept, for the sort to settle by id).
-  private keepSmallest(m: number, limit: number): number {
-    const { keys, picked } = this;
-    const copy = this.sorted.subarray(0, m);
-    copy.set(keys.subarray(0, m));
-    const threshold = kthSmallest(copy, limit - 1);
-    let n = 0;
-    for (let i = 0; i < m; i++) {
-      if (keys[i]! <= threshold) {
-        keys[n] = keys[i]!;
-        picked[n++] = picked[i]!;
-      }
-    }
-    return n;
+  // Sorts order[from, to) by exact key, then by id (two infinite keys
+  // differ by NaN, which is falsy, so their ids decide).
+  private settle(from: number, to: number): void {
+    const { keys, ids, picked, order } = this;
+    const run = Array.from(order.subarray(from, to)).sort((a, b) => keys[a]! - keys[b]! || ids[picked[a]!]! - ids[picked[b]!]!);
+    order.set(run, from);
   }
 
   private removeSlot(slot: number): void {
@@ -268,35 +311,10 @@ export class OnlinePeople {
     this.lastSeen = bigger(this.lastSeen);
     this.xyz = bigger(this.xyz);
     this.keys = bigger(this.keys);
+    this.keyWords = new Uint32Array(this.keys.buffer);
     this.picked = bigger(this.picked);
-    this.sorted = bigger(this.sorted);
+    this.packed = bigger(this.packed);
+    this.packedWords = new Uint32Array(this.packed.buffer);
     this.order = bigger(this.order);
-    this.filled = bigger(this.filled);
   }
-}
-
-/** The k-th smallest value (0-based) of `a`, reordering `a` (Hoare's selection). */
-function kthSmallest(a: Float64Array, k: number): number {
-  let lo = 0;
-  let hi = a.length - 1;
-  while (lo < hi) {
-    const pivot = a[(lo + hi) >> 1]!;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (a[i]! < pivot) i++;
-      while (a[j]! > pivot) j--;
-      if (i <= j) {
-        const t = a[i]!;
-        a[i] = a[j]!;
-        a[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return a[k]!;
-  }
-  return a[k]!;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { OnlinePerson } from './online-people.ts';
-import { OnlineView } from './online-view.ts';
+import { OnlineView, SLOT_BYTES, SLOTS } from './online-view.ts';
 
 test('list threads give the same lists as the main thread, each reflecting the changes made before it', async () => {
   const here = new OnlineView(0);
@@ -33,6 +33,39 @@ test('list threads give the same lists as the main thread, each reflecting the c
     assert.ok(!after.some((u) => u.id === 21), 'seen long ago: not online');
     both((v) => v.prune(now - 1500));
     assert.ok((await lists(now - 1500, null, 500)).length < after.length);
+  } finally {
+    await Promise.all([here.close(), threaded.close()]);
+  }
+});
+
+test('a list lent in shared memory keeps its bytes until given back; beyond the slots, or too long for one, a list has memory of its own', async () => {
+  const here = new OnlineView(0);
+  const threaded = new OnlineView(2);
+  const now = 1_800_000_000_000;
+  // Long names, so that the longest list below does not fit in a slot.
+  const people = Array.from({ length: 3000 }, (_, i): OnlinePerson => ({
+    id: i + 1, username: `persona ${i} ${'ñ'.repeat(60)}`, edad: 30, fotoPerfil: null, membershipLevel: 0,
+    position: { lat: 40 + (i % 100) / 50, lon: -3 - Math.floor(i / 100) / 50 }, lastSeen: now,
+  }));
+  const from = (k: number) => ({ lat: 40 + (k % 7) / 10, lon: -3 - (k % 5) / 10 });
+  try {
+    for (const v of [here, threaded]) v.reset(people, now - 60_000);
+    const giveBacks: (() => void)[] = [];
+    const lend = (giveBack: () => void) => void giveBacks.push(giveBack);
+    const asked = Array.from({ length: SLOTS + 20 }, (_, k) => k);
+    const lists = await Promise.all(asked.map((k) => threaded.listJson(k + 1, now - 60_000, from(k), 200, undefined, lend)));
+    const long = await threaded.listJson(0, now - 60_000, from(0), 3000, undefined, lend);
+    // More lists while those are held: none may write over them.
+    await Promise.all(asked.map((k) => threaded.listJson(k + 2, now - 60_000, from(k + 3), 200, undefined, lend)));
+    for (const k of asked) assert.equal(String(lists[k]), String(await here.listJson(k + 1, now - 60_000, from(k), 200)), `list ${k}`);
+    assert.ok(long.length > SLOT_BYTES);
+    assert.equal(String(long), String(await here.listJson(0, now - 60_000, from(0), 3000)));
+    assert.ok(lists.filter((l) => l.buffer instanceof SharedArrayBuffer).length === SLOTS, 'every slot lent, the rest in memory of their own');
+
+    for (const giveBack of giveBacks) giveBack();
+    const again = await threaded.listJson(5, now - 60_000, from(9), 200, undefined, lend);
+    assert.ok(again.buffer instanceof SharedArrayBuffer, 'slots given back are lent again');
+    assert.equal(String(again), String(await here.listJson(5, now - 60_000, from(9), 200)));
   } finally {
     await Promise.all([here.close(), threaded.close()]);
   }

@@ -4,13 +4,30 @@
 // thread, in order, so that a list asked for after a write reflects it.
 import { Worker } from 'node:worker_threads';
 import { OnlinePeople, type OnlinePerson } from './online-people.ts';
-import type { Position, Wrap } from './storage.ts';
+import type { Lease, Position, Wrap } from './storage.ts';
+
+/**
+ * Lists are written by the threads into slots of memory shared with them,
+ * so that a list allocates nothing on either side (a fresh buffer per list
+ * kept the main thread's garbage collector busy). A slot is taken for each
+ * list asked with a lease and given back when its reply is over; a list too
+ * long for a slot, or asked when every slot is taken, gets memory of its own.
+ */
+export const SLOT_BYTES = 256 * 1024;
+export const SLOTS = 64;
 
 export type ViewChange =
   | { op: 'reset'; people: OnlinePerson[]; horizon: number }
   | { op: 'put'; person: OnlinePerson }
   | { op: 'seen'; id: number; at: number }
   | { op: 'prune'; horizon: number };
+
+/** A reply's envelope, sent to each thread once and then named by its number. */
+export interface WrapChange {
+  op: 'wrap';
+  id: number;
+  wrap: Wrap;
+}
 
 export interface ListRequest {
   op: 'list';
@@ -19,11 +36,16 @@ export interface ListRequest {
   since: number;
   from: Position | null;
   limit: number;
-  wrap?: Wrap;
+  /** The envelope's number (WrapChange), 0 for none. */
+  wrap: number;
+  /** The shared slot to write into, -1 for memory of its own. */
+  slot: number;
 }
 
 export interface ListReply {
   n: number;
+  /** The bytes are at the start of the request's slot. */
+  inSlot?: boolean;
   buffer?: ArrayBuffer;
   offset?: number;
   length?: number;
@@ -46,24 +68,45 @@ interface Thread {
 export class OnlineView {
   private readonly people = new OnlinePeople();
   private readonly threads: Thread[] = [];
-  private readonly pending = new Map<number, { resolve(b: Buffer): void; reject(e: Error): void }>();
+  private readonly pending = new Map<number, { slot: number; lease?: Lease; resolve(b: Buffer): void; reject(e: Error): void }>();
   private next = 1;
+  private readonly wraps = new Map<Wrap, number>();
+  private readonly shared: SharedArrayBuffer | null;
+  private readonly freeSlots: number[] = [];
 
   /** `threads` list threads beside the main thread (0: lists are computed in it). */
   constructor(threads = 0) {
     const entry = new URL(`./online-list-thread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
+    this.shared = threads > 0 ? new SharedArrayBuffer(SLOTS * SLOT_BYTES) : null;
+    for (let slot = SLOTS - 1; slot >= 0 && this.shared; slot--) this.freeSlots.push(slot);
     for (let i = 0; i < threads; i++) {
-      const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry } });
+      const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry, shared: this.shared } });
       const thread = { worker, busy: 0 };
       worker.on('message', (reply: ListReply) => {
         thread.busy--;
         const waiting = this.pending.get(reply.n);
+        if (!waiting) return;
         this.pending.delete(reply.n);
-        if (reply.error !== undefined || reply.buffer === undefined) waiting?.reject(new Error(reply.error ?? 'no list'));
-        else waiting?.resolve(Buffer.from(reply.buffer, reply.offset, reply.length));
+        const { slot } = waiting;
+        if (reply.inSlot && slot >= 0) {
+          let given = false;
+          waiting.lease!(() => {
+            if (given) return;
+            given = true;
+            this.freeSlots.push(slot);
+          });
+          waiting.resolve(Buffer.from(this.shared!, slot * SLOT_BYTES, reply.length));
+          return;
+        }
+        if (slot >= 0) this.freeSlots.push(slot);
+        if (reply.error !== undefined || reply.buffer === undefined) waiting.reject(new Error(reply.error ?? 'no list'));
+        else waiting.resolve(Buffer.from(reply.buffer, reply.offset, reply.length));
       });
       worker.on('error', (err) => {
-        for (const p of this.pending.values()) p.reject(err);
+        for (const p of this.pending.values()) {
+          if (p.slot >= 0) this.freeSlots.push(p.slot);
+          p.reject(err);
+        }
         this.pending.clear();
       });
       // A thread waiting for work must not keep the process alive.
@@ -99,16 +142,18 @@ export class OnlineView {
     this.change({ op: 'prune', horizon });
   }
 
-  listJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap): Promise<Buffer> {
+  listJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap, lease?: Lease): Promise<Buffer> {
     if (this.threads.length === 0) return Promise.resolve(this.people.listJson(excludeId, since, from, limit, wrap));
     // The least busy thread takes it.
     const thread = this.threads.reduce((a, b) => (b.busy < a.busy ? b : a));
     const n = this.next++;
+    const wrapId = wrap ? this.wrapId(wrap) : 0;
+    const slot = lease ? (this.freeSlots.pop() ?? -1) : -1;
     thread.busy++;
     if (thread.busy === 1) thread.worker.ref();
     return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(n, { resolve, reject });
-      thread.worker.postMessage({ op: 'list', n, excludeId, since, from, limit, wrap } satisfies ListRequest);
+      this.pending.set(n, { slot, lease, resolve, reject });
+      thread.worker.postMessage({ op: 'list', n, excludeId, since, from, limit, wrap: wrapId, slot } satisfies ListRequest);
     }).finally(() => {
       if (thread.busy === 0) thread.worker.unref();
     });
@@ -116,6 +161,19 @@ export class OnlineView {
 
   async close(): Promise<void> {
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
+  }
+
+  // An envelope's bytes cross to the threads once: a view sent with every
+  // list would copy the whole pool it was cut from each time.
+  private wrapId(wrap: Wrap): number {
+    let id = this.wraps.get(wrap);
+    if (id === undefined) {
+      id = this.wraps.size + 1;
+      this.wraps.set(wrap, id);
+      const copy: Wrap = [Uint8Array.from(wrap[0]), Uint8Array.from(wrap[1])];
+      for (const t of this.threads) t.worker.postMessage({ op: 'wrap', id, wrap: copy } satisfies WrapChange);
+    }
+    return id;
   }
 
   private change(change: ViewChange): void {

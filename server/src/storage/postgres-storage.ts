@@ -19,6 +19,7 @@ import {
   type User,
   type UserCredentials,
   type Wrap,
+  type Lease,
 } from './storage.ts';
 
 /** How often the view of the people online is brought up to date. */
@@ -230,11 +231,11 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap): Promise<Buffer> {
+  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap, lease?: Lease): Promise<Buffer> {
     const people = this.people;
     if (since < people.horizon) await this.load(since);
     else if (since - people.horizon > PRUNE_AFTER_MS) people.prune(since);
-    return people.listJson(excludeId, since, from, limit, wrap);
+    return people.listJson(excludeId, since, from, limit, wrap, lease);
   }
 
   // The first list (or one reaching further back) reads everyone seen since

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials, type Wrap } from './storage.ts';
+import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials, type Wrap, type Lease } from './storage.ts';
 import { ConversationCache } from './conversation-cache.ts';
 import { pendingMigrations } from './migrations.ts';
 import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from './user-rows.ts';
@@ -211,14 +211,14 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap): Promise<Buffer> {
+  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap, lease?: Lease): Promise<Buffer> {
     const people = this.people;
     // The first list (or one reaching further back) loads from the database;
     // after that the writes keep the people in step, and those who drop out
     // of the window are let go now and then.
     if (since < people.horizon) people.reset(this.stmt.seenSince.all(since).map(toOnlinePerson), since);
     else if (since - people.horizon > PRUNE_AFTER_MS) people.prune(since);
-    return people.listJson(excludeId, since, from, limit, wrap);
+    return people.listJson(excludeId, since, from, limit, wrap, lease);
   }
 
   /** The plan SQLite uses to load the people seen recently; tests check that it uses the index. */

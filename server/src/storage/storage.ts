@@ -8,6 +8,14 @@
  */
 export type Wrap = readonly [Uint8Array, Uint8Array];
 
+/**
+ * Takes the function that gives a list's memory back when the list was
+ * written into memory that is used again: the caller calls it once the bytes
+ * are no longer read (the reply is over). Without a lease the bytes are the
+ * caller's own.
+ */
+export type Lease = (giveBack: () => void) => void;
+
 export interface Position {
   lat: number;
   lon: number;
@@ -126,9 +134,9 @@ export interface Storage {
    * and "membership_level". It is built by the storage because it is the hot
    * path: the records are kept as bytes and never turned into objects and
    * back. `wrap`: bytes to put before and after the array, so that the whole
-   * reply is written once.
+   * reply is written once. `lease`: see Lease.
    */
-  onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap): Promise<Buffer>;
+  onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap, lease?: Lease): Promise<Buffer>;
 
   addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number>;
   /** The latest `limit` messages between two users, oldest first. */

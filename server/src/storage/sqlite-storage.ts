@@ -7,6 +7,7 @@ import { pendingMigrations } from './migrations.ts';
 import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from './user-rows.ts';
 import { MemoryAttemptLog } from './memory-attempt-log.ts';
 import { OnlineView } from './online-view.ts';
+import { SessionCache } from './session-cache.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 
 /** sender, receiver, the pair in ascending order, text, sent at. */
@@ -41,6 +42,7 @@ export class SqliteStorage implements Storage {
   // Kept in step with every write below, which is why only one process may
   // serve a database file.
   private readonly people: OnlineView;
+  private readonly sessions = new SessionCache();
   // One process serves the file, so its attempts are counted in memory.
   readonly attempts = new MemoryAttemptLog();
   private readonly conversations = new ConversationCache();
@@ -178,6 +180,7 @@ export class SqliteStorage implements Storage {
 
   async setPhoto(userId: number, fotoPerfil: string | null): Promise<void> {
     write('photo', () => this.stmt.setPhoto.run(fotoPerfil, userId));
+    this.sessions.forgetUser(userId);
     if (this.people.has(userId)) this.reloadPerson(userId);
   }
 
@@ -187,16 +190,24 @@ export class SqliteStorage implements Storage {
   }
 
   async createSession(userId: number, tokenHash: Buffer, at: number, keep: number, usedSince: number): Promise<void> {
+    // The user's other sessions may be trimmed: found again from the database.
+    this.sessions.forgetUser(userId);
     write('session', () => this.addSession(userId, tokenHash, at, keep, usedSince));
   }
 
   async findSession(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null> {
+    const held = this.sessions.get(tokenHash);
+    if (held) return held.lastUsed >= usedSince ? held : null;
     const row = this.stmt.session.get(tokenHash, usedSince);
-    return row ? { user: toUser(row), lastUsed: row.last_used, lastSeen: row.last_seen } : null;
+    if (!row) return null;
+    const found = { user: toUser(row), lastUsed: row.last_used, lastSeen: row.last_seen };
+    this.sessions.add(tokenHash, found);
+    return found;
   }
 
   async renewSession(tokenHash: Buffer, at: number): Promise<void> {
     write('session', () => this.stmt.renewSession.run(at, tokenHash));
+    this.sessions.renewed(tokenHash, at);
   }
 
   async markSeen(userIds: readonly number[], at: number): Promise<void> {
@@ -205,6 +216,7 @@ export class SqliteStorage implements Storage {
         if (userIds.length === 1) this.stmt.markSeen.run(at, userIds[0]!);
         else this.markSeenMany(userIds, at);
       });
+      for (const id of userIds) this.sessions.seen(id, at);
     } finally {
       // Seen is seen: the online list shows them even when the disk refused the write.
       for (const id of userIds) if (!this.people.seen(id, at)) this.reloadPerson(id);

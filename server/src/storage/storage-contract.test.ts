@@ -102,6 +102,8 @@ for (const backend of backends) {
         await storage.renewSession(hash(1), NOW + 50);
         assert.equal((await storage.findSession(hash(1), NOW + 1))?.lastUsed, NOW + 50);
         await storage.createSession(id!, hash(2), NOW + 10, 2, NOW - 1000);
+        // Found once before it is trimmed, so that an answer kept from then shows.
+        assert.ok(await storage.findSession(hash(2), 0));
         await storage.createSession(id!, hash(3), NOW + 20, 2, NOW - 1000);
         // Keeping 2: the least recently used one (2) goes.
         assert.ok(await storage.findSession(hash(1), 0));
@@ -109,6 +111,8 @@ for (const backend of backends) {
         assert.ok(await storage.findSession(hash(3), 0));
         await storage.markSeen([id!], NOW + 30);
         assert.equal((await storage.findSession(hash(3), 0))?.lastSeen, NOW + 30);
+        await storage.setPhoto(id!, 'uploads/new.png');
+        assert.equal((await storage.findSession(hash(3), 0))?.user.fotoPerfil, 'uploads/new.png');
         assert.equal(await storage.findSession(hash(9), 0), null);
       } finally {
         await done();

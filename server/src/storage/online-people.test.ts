@@ -72,10 +72,17 @@ describe('the online list in memory', () => {
       { name: 'fewer with a position than the limit', people: crowd(900, (i) => (i % 3 ? null : at(40 + i / 1000, -3))), from: at(40, -3), limit: 500 },
       { name: 'near and very far at once', people: crowd(900, (i) => (i % 2 ? at(40, -3 + i / 1e6) : at(-40, 177 - i / 100))), from: at(40, -3), limit: 700 },
       { name: 'no position to measure from, visits tied', people: crowd(900, () => null, (i) => now - (i % 4) * 1000), from: null, limit: 500 },
+      {
+        name: 'the nearest held but gone, the online ones far',
+        people: crowd(900, (i) => (i % 10 ? at(40 + i / 10_000, -3) : at(45 + i / 1000, 5)), (i) => (i % 10 ? now - 300_000 : now)),
+        from: at(40, -3),
+        limit: 50,
+      },
+      { name: 'one alone at the far side of the earth', people: crowd(900, (i) => (i ? at(40 + i / 1000, -3) : at(-40, 177))), from: at(-40.1, 177.1), limit: 10 },
     ];
     for (const c of cases) {
       const list = new OnlinePeople();
-      list.reset(c.people, now - 60_000);
+      list.reset(c.people, now - 600_000);
       const got = JSON.parse(String(list.listJson(0, now - 60_000, c.from, c.limit))) as unknown[];
       assert.deepEqual(got, expectedList(c.people, 0, now - 60_000, c.from, c.limit), c.name);
     }
@@ -90,6 +97,38 @@ describe('the online list in memory', () => {
       const got = list.listJson(0, 50, null, 10, undefined, into);
       assert.equal(String(got), want, `${size} bytes given`);
       assert.equal(got.buffer === into.buffer, size === 4096, `${size} bytes given`);
+    }
+  });
+
+  test('a list after a write reflects it, however the lists before it were found', () => {
+    const now = 1_800_000_000_000;
+    let people: OnlinePerson[] = Array.from({ length: 400 }, (_, i) => ({
+      id: i + 1, username: `p${i}`, edad: 30, fotoPerfil: null, membershipLevel: 0,
+      // A grid, a little askew so that no two are at one distance but by design.
+      position: { lat: 40 + (i % 20) / 20 + i / 100_000, lon: -4 + Math.floor(i / 20) / 20 }, lastSeen: now - (i % 50) * 1000,
+    }));
+    const list = new OnlinePeople();
+    list.reset(people, now - 600_000);
+    const from = { lat: 40.5, lon: -3.5 };
+    const check = (what: string) => {
+      for (const limit of [10, 150]) {
+        const got = JSON.parse(String(list.listJson(0, now - 600_000, from, limit))) as unknown[];
+        assert.deepEqual(got, expectedList(people, 0, now - 600_000, from, limit), `${what}, limit ${limit}`);
+      }
+    };
+    check('at first');
+    const writes: [string, () => void][] = [
+      ['someone new at the very spot', () => list.put(people[people.push({ ...people[0]!, id: 1000, position: from }) - 1]!)],
+      ['someone moved to the very spot', () => list.put((people[7] = { ...people[7]!, position: { lat: 40.5001, lon: -3.5 } }))],
+      ['someone who lost their position', () => list.put((people[8] = { ...people[8]!, position: null }))],
+      ['the oldest visits let go', () => {
+        list.prune(now - 30_000);
+        people = people.filter((p) => p.lastSeen >= now - 30_000);
+      }],
+    ];
+    for (const [what, write] of writes) {
+      write();
+      check(what);
     }
   });
 

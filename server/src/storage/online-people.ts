@@ -49,9 +49,25 @@ function writeDistance(out: Buffer, at: number, d2: number): number {
   return at + digits;
 }
 
-/** A key's bucket is the top bits of its double: sign, exponent and four bits more (1/16 of a power of two). */
-const BUCKET_SHIFT = 16;
+/**
+ * A key's bucket is the top bits of it as a 32-bit float, which keep its
+ * order: sign, exponent and four bits more, 1/16 of a power of two. The
+ * buckets are a histogram on a logarithmic scale, as fine near as far.
+ */
+const BUCKET_SHIFT = 19;
 const BUCKETS = 2 ** (32 - BUCKET_SHIFT);
+const BUCKET_FLOAT = new Float32Array(1);
+const BUCKET_WORD = new Uint32Array(BUCKET_FLOAT.buffer);
+function bucketOf(key: number): number {
+  BUCKET_FLOAT[0] = key;
+  return BUCKET_WORD[0]! >>> BUCKET_SHIFT;
+}
+
+/** Side of the cubes the people are grouped in, on the unit sphere (20 km). */
+const CELL = 20 / EARTH_RADIUS_KM;
+/** Cube coordinates run from -CELL_OFFSET to CELL_OFFSET. */
+const CELL_OFFSET = Math.ceil(1 / CELL) + 1;
+const CELL_SPAN = 2 * CELL_OFFSET + 1;
 
 const NO_WRAP: Wrap = [new Uint8Array(0), new Uint8Array(0)];
 
@@ -71,6 +87,15 @@ export class OnlinePeople {
   private packedWords = new Uint32Array(this.packed.buffer);
   private order = new Uint32Array(256);
   private readonly counts = new Uint32Array(BUCKETS);
+  // The people with a position by cell: those of cell c are
+  // cellMembers[cellStart[c] .. cellStart[c + 1]), its lowest corner at
+  // cellCorner[3c ..]. Built again after a change of who is held or where.
+  private cellsStale = true;
+  private cellCount = 0;
+  private cellCorner = new Float64Array(0);
+  private cellStart = new Uint32Array(1);
+  private cellMembers = new Uint32Array(0);
+  private cellBucket = new Uint16Array(0);
 
   /**
    * Everyone seen at or after this instant is held; earlier ones may have
@@ -85,6 +110,7 @@ export class OnlinePeople {
   reset(people: Iterable<OnlinePerson>, horizon: number): void {
     this.size = 0;
     this.latest = 0;
+    this.cellsStale = true;
     this.slotOf.clear();
     this.records.length = 0;
     this.horizon = horizon;
@@ -93,6 +119,7 @@ export class OnlinePeople {
 
   /** Adds or replaces a person (registration, a new photo, a first visit). */
   put(p: OnlinePerson): void {
+    this.cellsStale = true;
     let slot = this.slotOf.get(p.id);
     if (slot === undefined) {
       if (p.lastSeen < this.horizon) return;
@@ -153,65 +180,9 @@ export class OnlinePeople {
    * `into` when it is large enough, else into memory of its own.
    */
   listJson(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap = NO_WRAP, into?: Buffer): Buffer {
-    const { ids, lastSeen, keys, keyWords, picked, counts } = this;
-    // Each finite key is counted by the high bits of its double, which grow
-    // with its value: a histogram on a logarithmic scale, as fine near as
-    // far, that tells where the nearest `limit` end.
-    let m = 0;
-    let finite = 0;
-    let low = BUCKETS;
-    let high = 0;
-    if (from) {
-      const [x, y, z] = unitVector(from);
-      const { xyz, size } = this;
-      for (let i = 0; i < size; i++) {
-        if (lastSeen[i]! < since || ids[i] === excludeId) continue;
-        // Infinity for someone without a position (x is NOWHERE).
-        const dx = xyz[3 * i]! - x;
-        const dy = xyz[3 * i + 1]! - y;
-        const dz = xyz[3 * i + 2]! - z;
-        const key = dx * dx + dy * dy + dz * dz;
-        keys[m] = key;
-        picked[m] = i;
-        if (key !== Infinity) {
-          const bucket = keyWords[2 * m + 1]! >>> BUCKET_SHIFT;
-          counts[bucket] = counts[bucket]! + 1;
-          if (bucket < low) low = bucket;
-          if (bucket > high) high = bucket;
-          finite++;
-        }
-        m++;
-      }
-    } else {
-      const { latest } = this;
-      for (let i = 0; i < this.size; i++) {
-        if (lastSeen[i]! < since || ids[i] === excludeId) continue;
-        keys[m] = latest - lastSeen[i]!;
-        picked[m] = i;
-        const bucket = keyWords[2 * m + 1]! >>> BUCKET_SHIFT;
-        counts[bucket] = counts[bucket]! + 1;
-        if (bucket < low) low = bucket;
-        if (bucket > high) high = bucket;
-        finite++;
-        m++;
-      }
-    }
-    let n = m;
-    if (m > limit && finite >= limit) {
-      // Every entry up to the bucket where the count reaches `limit` is
-      // kept: the nearest, the ties at the cut, and few more.
-      let cut = low;
-      for (let seen = counts[low]!; seen < limit; ) seen += counts[++cut]!;
-      n = 0;
-      for (let j = 0; j < m; j++) {
-        const key = keys[j]!;
-        if (key !== Infinity && keyWords[2 * j + 1]! >>> BUCKET_SHIFT <= cut) {
-          keys[n] = key;
-          picked[n++] = picked[j]!;
-        }
-      }
-    }
-    if (finite > 0) counts.fill(0, low, high + 1);
+    const { keys, picked } = this;
+    const m = from ? this.scanNearest(excludeId, since, unitVector(from), limit) : this.scanLatest(excludeId, since);
+    const n = m > limit ? this.keepSmallest(m, limit) : m;
     const order = this.sortPicked(n);
 
     const { records } = this;
@@ -242,6 +213,182 @@ export class OnlinePeople {
     out.set(wrap[1], at);
     at += wrap[1].length;
     return out.subarray(0, at);
+  }
+
+  // Everyone seen since, the most recent first: the key is the time before
+  // the latest visit held.
+  private scanLatest(excludeId: number, since: number): number {
+    const { ids, lastSeen, keys, picked, latest, size } = this;
+    let m = 0;
+    for (let i = 0; i < size; i++) {
+      if (lastSeen[i]! < since || ids[i] === excludeId) continue;
+      keys[m] = latest - lastSeen[i]!;
+      picked[m++] = i;
+    }
+    return m;
+  }
+
+  // Everyone seen since, keyed by the squared chord to [x, y, z]; Infinity
+  // for those without a position.
+  private scanAll(excludeId: number, since: number, [x, y, z]: [number, number, number]): number {
+    const { ids, lastSeen, keys, picked, xyz, size } = this;
+    let m = 0;
+    for (let i = 0; i < size; i++) {
+      if (lastSeen[i]! < since || ids[i] === excludeId) continue;
+      const dx = xyz[3 * i]! - x;
+      const dy = xyz[3 * i + 1]! - y;
+      const dz = xyz[3 * i + 2]! - z;
+      keys[m] = dx * dx + dy * dy + dz * dz;
+      picked[m++] = i;
+    }
+    return m;
+  }
+
+  // As scanAll, but only over the cells that can hold the `limit` nearest:
+  // those whose least possible key is at most the limit-th smallest key of
+  // the people in the cells nearer still. Falls back to everyone when the
+  // cells hold too few (people without a position are in none).
+  private scanNearest(excludeId: number, since: number, point: [number, number, number], limit: number): number {
+    this.buildCells();
+    const { cellCount, cellCorner, cellStart, counts } = this;
+    const [x, y, z] = point;
+    // The least key in each cell (the squared distance to its box), and the
+    // people in the cells by that key's bucket.
+    const cellBucket = this.cellBucket;
+    let low = BUCKETS;
+    let high = 0;
+    for (let c = 0; c < cellCount; c++) {
+      const gx = Math.max(0, cellCorner[3 * c]! - x, x - cellCorner[3 * c]! - CELL);
+      const gy = Math.max(0, cellCorner[3 * c + 1]! - y, y - cellCorner[3 * c + 1]! - CELL);
+      const gz = Math.max(0, cellCorner[3 * c + 2]! - z, z - cellCorner[3 * c + 2]! - CELL);
+      const bucket = bucketOf(gx * gx + gy * gy + gz * gz);
+      cellBucket[c] = bucket;
+      counts[bucket] = counts[bucket]! + cellStart[c + 1]! - cellStart[c]!;
+      if (bucket < low) low = bucket;
+      if (bucket > high) high = bucket;
+    }
+    // Enough people in the nearest cells, counted before the filters; more
+    // cells are taken, bucket by bucket, when the filters leave too few.
+    let cut = low;
+    for (let held = counts[low] ?? 0; held < limit && cut < high; ) held += counts[++cut]!;
+    if (cellCount > 0) counts.fill(0, low, high + 1);
+    let m = this.scanCells(excludeId, since, point, 0, low - 1, cut);
+    while (m < limit && cut < high) {
+      const after = cut;
+      cut = Math.min(high, cut + 16);
+      m = this.scanCells(excludeId, since, point, m, after, cut);
+    }
+    if (m < limit) return this.scanAll(excludeId, since, point);
+    // The bucket of the limit-th smallest key so far: a cell whose least
+    // key is in a later one cannot hold any of the nearest.
+    const { keys } = this;
+    let first = BUCKETS;
+    for (let j = 0; j < m; j++) {
+      const bucket = bucketOf(keys[j]!);
+      counts[bucket] = counts[bucket]! + 1;
+      if (bucket < first) first = bucket;
+    }
+    let kth = first;
+    for (let seen = counts[first]!; seen < limit; ) seen += counts[++kth]!;
+    counts.fill(0, first, BUCKETS);
+    return kth > cut ? this.scanCells(excludeId, since, point, m, cut, kth) : m;
+  }
+
+  // Adds the people of the cells whose bucket is in (after, upTo] to
+  // keys/picked from `m` on; returns the new count.
+  private scanCells(excludeId: number, since: number, [x, y, z]: [number, number, number], m: number, after: number, upTo: number): number {
+    const { ids, lastSeen, keys, picked, xyz, cellCount, cellBucket, cellStart, cellMembers } = this;
+    for (let c = 0; c < cellCount; c++) {
+      const bucket = cellBucket[c]!;
+      if (bucket <= after || bucket > upTo) continue;
+      for (let k = cellStart[c]!, end = cellStart[c + 1]!; k < end; k++) {
+        const i = cellMembers[k]!;
+        if (lastSeen[i]! < since || ids[i] === excludeId) continue;
+        const dx = xyz[3 * i]! - x;
+        const dy = xyz[3 * i + 1]! - y;
+        const dz = xyz[3 * i + 2]! - z;
+        keys[m] = dx * dx + dy * dy + dz * dz;
+        picked[m++] = i;
+      }
+    }
+    return m;
+  }
+
+  // Moves the entries that can be among the `limit` smallest keys to the
+  // front of keys/picked and returns how many there are: those up to the
+  // bucket where the count reaches `limit`, ties at the cut included, and
+  // few more.
+  private keepSmallest(m: number, limit: number): number {
+    const { keys, picked, counts } = this;
+    let finite = 0;
+    let low = BUCKETS;
+    let high = 0;
+    for (let j = 0; j < m; j++) {
+      const key = keys[j]!;
+      if (key === Infinity) continue;
+      const bucket = bucketOf(key);
+      counts[bucket] = counts[bucket]! + 1;
+      if (bucket < low) low = bucket;
+      if (bucket > high) high = bucket;
+      finite++;
+    }
+    if (finite === 0) return m;
+    let cut = low;
+    for (let seen = counts[low]!; seen < limit && cut < high; ) seen += counts[++cut]!;
+    counts.fill(0, low, high + 1);
+    // Too few with a position: everyone is needed.
+    if (finite < limit) return m;
+    let n = 0;
+    for (let j = 0; j < m; j++) {
+      const key = keys[j]!;
+      if (key !== Infinity && bucketOf(key) <= cut) {
+        keys[n] = key;
+        picked[n++] = picked[j]!;
+      }
+    }
+    return n;
+  }
+
+  // Groups the people with a position by the cube of side CELL their point
+  // falls in, after any change of who is held or where (rare beside lists).
+  private buildCells(): void {
+    if (!this.cellsStale) return;
+    this.cellsStale = false;
+    const { size, xyz } = this;
+    const cellOfKey = new Map<number, number>();
+    const cellOf = new Int32Array(size);
+    const corners: number[] = [];
+    const sizes: number[] = [];
+    for (let i = 0; i < size; i++) {
+      if (xyz[3 * i] === NOWHERE) {
+        cellOf[i] = -1;
+        continue;
+      }
+      const cx = Math.floor(xyz[3 * i]! / CELL);
+      const cy = Math.floor(xyz[3 * i + 1]! / CELL);
+      const cz = Math.floor(xyz[3 * i + 2]! / CELL);
+      const key = ((cx + CELL_OFFSET) * CELL_SPAN + cy + CELL_OFFSET) * CELL_SPAN + cz + CELL_OFFSET;
+      let c = cellOfKey.get(key);
+      if (c === undefined) {
+        c = sizes.length;
+        cellOfKey.set(key, c);
+        corners.push(cx * CELL, cy * CELL, cz * CELL);
+        sizes.push(0);
+      }
+      cellOf[i] = c;
+      sizes[c]!++;
+    }
+    const count = sizes.length;
+    this.cellCount = count;
+    this.cellCorner = Float64Array.from(corners);
+    this.cellBucket = new Uint16Array(count);
+    const start = new Uint32Array(count + 1);
+    for (let c = 0; c < count; c++) start[c + 1] = start[c]! + sizes[c]!;
+    const members = new Uint32Array(start[count]!);
+    const next = start.slice(0, count);
+    for (let i = 0; i < size; i++) if (cellOf[i]! >= 0) members[next[cellOf[i]!]!++] = i;
+    this.cellStart = start;
+    this.cellMembers = members;
   }
 
   // The first n of keys/picked in ascending key order, ties by id, as
@@ -289,6 +436,7 @@ export class OnlinePeople {
   }
 
   private removeSlot(slot: number): void {
+    this.cellsStale = true;
     const last = --this.size;
     this.slotOf.delete(this.ids[slot]!);
     if (slot !== last) {

@@ -4,7 +4,8 @@
 // its own process, started as `npm run demo` starts it (src/main.ts), pinned
 // to 4 cores while the load tool runs on the others. At 100,000 users the
 // online list is set against a bare Fastify route on the same cores that
-// answers each caller with the very bytes the server gave them. After the
+// answers each caller with the very bytes the server gave them, the two
+// measured in turns over the same minute. After the
 // sends, every message the server acknowledged is looked for in the database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +19,8 @@ import { SERVER_DIR, serverModules, serverRequire, TSX_LOADER, type SeedUser, ty
 export const CONNECTIONS = 32;
 export const SECONDS = Number(process.env.LUNARO_BENCH_SECONDS ?? 10);
 export const WARM_UP_SECONDS = 2;
+/** Turns of the online list and the bare route at 100,000 users. */
+const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
 const ONLINE = 5_000;
 const P99_TARGET_MS = 20;
 /** The online list's requests/s against the bare route's. */
@@ -291,8 +294,8 @@ export async function checkSends(storage: Storage, senders: Sender[]): Promise<S
   return { acknowledged, stored, problems };
 }
 
-/** The bare route's figures, serving each token the body the server gave it. */
-async function bareLoad(serverUrl: string, tokens: string[]): Promise<Result> {
+/** The bare route, serving each token the body the server gave it. */
+async function startBare(serverUrl: string, tokens: string[]): Promise<RunningServer> {
   const bodies: Record<string, string> = {};
   for (const token of tokens) {
     const res = await fetch(`${serverUrl}/api_discovery.php?action=online`, { headers: { authorization: `Bearer ${token}` } });
@@ -301,13 +304,35 @@ async function bareLoad(serverUrl: string, tokens: string[]): Promise<Result> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-bare-'));
   const file = path.join(dir, 'bodies.json');
   fs.writeFileSync(file, JSON.stringify(bodies));
-  const bare = await startServer(dir, ['bench/bare-route.ts', file]);
+  try {
+    return await startServer(dir, ['bench/bare-route.ts', file]);
+  } finally {
+    // The route has read its bodies by the time it says where it listens.
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The online list and the bare route in turns, ROUNDS times, so that both
+ * are measured over the same stretch of time: on a shared machine the cores
+ * do not run at one speed for long. Returns the round whose ratio is the
+ * median, and every round's ratio.
+ */
+async function listAgainstBare(serverUrl: string, tokens: string[]): Promise<{ list: Result; bare: Result; ratios: number[] }> {
+  const bare = await startBare(serverUrl, tokens);
   try {
     await onlineLoad(bare.url, tokens, WARM_UP_SECONDS);
-    return await onlineLoad(bare.url, tokens, SECONDS);
+    const rounds: { list: Result; bare: Result; ratio: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const list = await onlineLoad(serverUrl, tokens, SECONDS);
+      const bareRound = await onlineLoad(bare.url, tokens, SECONDS);
+      rounds.push({ list, bare: bareRound, ratio: list.requests.average / bareRound.requests.average });
+    }
+    const ratios = rounds.map((r) => r.ratio);
+    const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)]!;
+    return { list: median.list, bare: median.bare, ratios };
   } finally {
     await bare.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -317,6 +342,8 @@ async function bareLoad(serverUrl: string, tokens: string[]): Promise<Result> {
  */
 const SYNC_MODES = ['FULL', 'NORMAL'] as const;
 const sendModes: { mode: (typeof SYNC_MODES)[number]; requestsPerSecond: number; p99Ms: number }[] = [];
+/** Each round's online list against the bare route, at 100,000 users. */
+let listRounds: number[] = [];
 
 export interface SendCheck {
   acknowledged: number;
@@ -344,16 +371,21 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
       const listed = ((await probe.json()) as { users: unknown[] }).users.length;
 
       await onlineLoad(server.url, tokens, WARM_UP_SECONDS);
-      const result = await onlineLoad(server.url, tokens, SECONDS);
-      const row: Row = { ...figures('users online', total, result), listed, [`p99 < ${P99_TARGET_MS} ms`]: verdict(result.latency.p99 < P99_TARGET_MS) };
-      rows.push(row);
-
-      if (withSends) {
-        const bare = await bareLoad(server.url, tokens);
-        const ratio = result.requests.average / bare.requests.average;
-        row['vs bare'] = Number(ratio.toFixed(2));
-        row[`≥ ${RATIO_TARGET} of bare`] = verdict(ratio >= RATIO_TARGET);
+      if (!withSends) {
+        const result = await onlineLoad(server.url, tokens, SECONDS);
+        rows.push({ ...figures('users online', total, result), listed, [`p99 < ${P99_TARGET_MS} ms`]: verdict(result.latency.p99 < P99_TARGET_MS) });
+      } else {
+        const { list, bare, ratios } = await listAgainstBare(server.url, tokens);
+        const ratio = list.requests.average / bare.requests.average;
+        rows.push({
+          ...figures('users online', total, list),
+          listed,
+          [`p99 < ${P99_TARGET_MS} ms`]: verdict(list.latency.p99 < P99_TARGET_MS),
+          'vs bare': Number(ratio.toFixed(2)),
+          [`≥ ${RATIO_TARGET} of bare`]: verdict(ratio >= RATIO_TARGET),
+        });
         rows.push({ ...figures('bare route, same bytes', total, bare), listed });
+        listRounds = ratios;
 
         await server.stop();
 
@@ -408,6 +440,10 @@ export async function runServer(): Promise<Row[]> {
   const large = await scenario(100_000, true);
   const rows = [...small.rows, ...large.rows];
   printTable(`Server under load (${CONNECTIONS} connections, ${SECONDS} s each; latency in ms)`, rows);
+  console.log(
+    `Online list against the bare route, ${listRounds.length} rounds taken in turns: ${listRounds.map((r) => r.toFixed(2)).join(', ')} ` +
+      '(the rows above are the median round)',
+  );
   const check = large.sendCheck!;
   const stored = check.problems.length === 0;
   console.log(
@@ -425,7 +461,7 @@ export async function runServer(): Promise<Row[]> {
   writeResults('server', {
     sendModes,
     connections: CONNECTIONS, seconds: SECONDS, online: ONLINE, serverCores: cores.server, loadCores: cores.load,
-    p99TargetMs: P99_TARGET_MS, bareRatioTarget: RATIO_TARGET, rows, sends: check,
+    p99TargetMs: P99_TARGET_MS, bareRatioTarget: RATIO_TARGET, listRounds, rows, sends: check,
   });
   return rows;
 }

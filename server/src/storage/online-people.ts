@@ -231,14 +231,11 @@ export class OnlinePeople {
   // Everyone seen since, keyed by the squared chord to [x, y, z]; Infinity
   // for those without a position.
   private scanAll(excludeId: number, since: number, [x, y, z]: [number, number, number]): number {
-    const { ids, lastSeen, keys, picked, xyz, size } = this;
+    const { ids, lastSeen, keys, picked, size } = this;
     let m = 0;
     for (let i = 0; i < size; i++) {
       if (lastSeen[i]! < since || ids[i] === excludeId) continue;
-      const dx = xyz[3 * i]! - x;
-      const dy = xyz[3 * i + 1]! - y;
-      const dz = xyz[3 * i + 2]! - z;
-      keys[m] = dx * dx + dy * dy + dz * dz;
+      keys[m] = this.chordSquared(i, x, y, z);
       picked[m++] = i;
     }
     return m;
@@ -297,21 +294,28 @@ export class OnlinePeople {
   // Adds the people of the cells whose bucket is in (after, upTo] to
   // keys/picked from `m` on; returns the new count.
   private scanCells(excludeId: number, since: number, [x, y, z]: [number, number, number], m: number, after: number, upTo: number): number {
-    const { ids, lastSeen, keys, picked, xyz, cellCount, cellBucket, cellStart, cellMembers } = this;
+    const { ids, lastSeen, keys, picked, cellCount, cellBucket, cellStart, cellMembers } = this;
     for (let c = 0; c < cellCount; c++) {
       const bucket = cellBucket[c]!;
       if (bucket <= after || bucket > upTo) continue;
       for (let k = cellStart[c]!, end = cellStart[c + 1]!; k < end; k++) {
         const i = cellMembers[k]!;
         if (lastSeen[i]! < since || ids[i] === excludeId) continue;
-        const dx = xyz[3 * i]! - x;
-        const dy = xyz[3 * i + 1]! - y;
-        const dz = xyz[3 * i + 2]! - z;
-        keys[m] = dx * dx + dy * dy + dz * dz;
+        keys[m] = this.chordSquared(i, x, y, z);
         picked[m++] = i;
       }
     }
     return m;
+  }
+
+  // The squared chord from slot i's point to [x, y, z]; Infinity when it
+  // has no position (its x is NOWHERE).
+  private chordSquared(i: number, x: number, y: number, z: number): number {
+    const { xyz } = this;
+    const dx = xyz[3 * i]! - x;
+    const dy = xyz[3 * i + 1]! - y;
+    const dz = xyz[3 * i + 2]! - z;
+    return dx * dx + dy * dy + dz * dz;
   }
 
   // Moves the entries that can be among the `limit` smallest keys to the

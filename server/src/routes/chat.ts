@@ -1,13 +1,53 @@
 import type { FastifyInstance } from 'fastify';
 import { timeLabeller } from '../clock.ts';
 import type { AppContext } from '../context.ts';
+import type { StoredMessage } from '../storage/storage.ts';
 import { ApiError } from '../http/errors.ts';
 import { formOf, parseUserId, queryText, registerEndpoint } from '../http/endpoint.ts';
 
 export const MAX_MESSAGE_CHARACTERS = 2000;
 
+const HEAD = Buffer.from('{"success":true,"messages":[');
+const TAIL = Buffer.from(']}');
+const MINE = Buffer.from('true}');
+const THEIRS = Buffer.from('false}');
+
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const timeLabel = timeLabeller(ctx.settings.timeZone);
+
+  // Each message's JSON up to the one value that depends on who reads it,
+  // kept as long as the message object is (the conversation cache keeps the
+  // same objects between reads), so that a reply of 10,000 messages is a
+  // copy of bytes rather than 10,000 objects turned into JSON and UTF-8.
+  const fragments = new WeakMap<StoredMessage, Buffer>();
+  function fragmentOf(m: StoredMessage): Buffer {
+    let fragment = fragments.get(m);
+    if (!fragment) {
+      fragment = Buffer.from(`{"message":${JSON.stringify(m.text)},"time":${JSON.stringify(timeLabel(m.sentAt))},"is_mine":`);
+      fragments.set(m, fragment);
+    }
+    return fragment;
+  }
+
+  /** {"success":true,"messages":[{"message","time","is_mine"}, …]} for the reader `me`. */
+  function conversationJson(messages: readonly StoredMessage[], me: number): Buffer {
+    const parts = messages.map(fragmentOf);
+    let bytes = HEAD.length + TAIL.length;
+    for (const part of parts) bytes += part.length + THEIRS.length + 1;
+    const out = Buffer.allocUnsafe(bytes);
+    out.set(HEAD, 0);
+    let at = HEAD.length;
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) out[at++] = 0x2c; // ,
+      out.set(parts[i]!, at);
+      at += parts[i]!.length;
+      const end = messages[i]!.senderId === me ? MINE : THEIRS;
+      out.set(end, at);
+      at += end.length;
+    }
+    out.set(TAIL, at);
+    return out.subarray(0, at + TAIL.length);
+  }
 
   async function partnerOf(raw: string | undefined) {
     const id = parseUserId(raw);
@@ -19,14 +59,12 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, '/api_chat.php', {
     get: {
       method: 'GET',
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const me = await ctx.requireCaller(request);
         const partner = await partnerOf(queryText(request, 'user_id'));
         const messages = await ctx.storage.listConversation(me.id, partner.id, ctx.settings.maxMessages);
-        return {
-          success: true,
-          messages: messages.map((m) => ({ message: m.text, time: timeLabel(m.sentAt), is_mine: m.senderId === me.id })),
-        };
+        reply.type('application/json; charset=utf-8');
+        return conversationJson(messages, me.id);
       },
     },
     send: {

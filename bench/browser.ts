@@ -170,6 +170,32 @@ async function gridSample(browser: Browser, url: string): Promise<Sample> {
   }
 }
 
+/** Sends per run of the conversation. */
+const SENDS_PER_RUN = 5;
+
+/** One send from the input: from the click to its bubble painted, and where that time went. */
+async function sendOne(page: Page, text: string): Promise<{ ms: number; parts: NonNullable<Sample['sendParts']> }> {
+  await messageInput(page).fill(text);
+  const send = page.getByRole('button', { name: 'Enviar', exact: true });
+  await page.evaluate(`__bench.stampClick('[data-testid="send-button"]', 'send')`);
+  await page.evaluate(`__bench.watch('sent', ${JSON.stringify(BUBBLE)}, ${JSON.stringify(text)})`);
+  await send.click();
+  const shown = (await page.evaluate(`__bench.painted('sent')`)) as number;
+  const clicked = (await page.evaluate(`__bench.clickTime('send')`)) as number | undefined;
+  if (clicked === undefined) throw new Error('the click on "Enviar" was not seen');
+  const sent = (await page.evaluate(`__bench.exchange('action=send')`)) as Exchange;
+  const reloaded = (await page.evaluate(`__bench.exchange('action=get')`)) as Exchange;
+  return {
+    ms: shown - clicked,
+    parts: {
+      send: sent.end - sent.start,
+      reloadServer: reloaded.firstByte - reloaded.requestStart,
+      reload: reloaded.end - reloaded.start,
+      toPainted: shown - reloaded.end,
+    },
+  };
+}
+
 async function conversationSample(browser: Browser, url: string, run: number): Promise<Sample> {
   const { context, page } = await openPhone(browser, url);
   try {
@@ -185,25 +211,16 @@ async function conversationSample(browser: Browser, url: string, run: number): P
     const mounted = (await page.evaluate(`__bench.settle(${JSON.stringify(BUBBLE)}, 1000, 10000)`)) as number;
     const heap = await heapMb(page);
 
-    // A send, at the bottom where the conversation opens: until the new
+    // Sends, at the bottom where the conversation opens: each until its new
     // bubble is painted on screen (the app shows it once the reload returns).
-    const text = `nuevo ${run} 🚀 ${Date.now()}`;
-    await messageInput(page).fill(text);
-    const send = page.getByRole('button', { name: 'Enviar', exact: true });
-    await page.evaluate(`__bench.stampClick('[data-testid="send-button"]', 'send')`);
-    await page.evaluate(`__bench.watch('sent', ${JSON.stringify(BUBBLE)}, ${JSON.stringify(text)})`);
-    await send.click();
-    const shown = (await page.evaluate(`__bench.painted('sent')`)) as number;
-    const clicked = (await page.evaluate(`__bench.clickTime('send')`)) as number | undefined;
-    if (clicked === undefined) throw new Error('the click on "Enviar" was not seen');
-    const sent = (await page.evaluate(`__bench.exchange('action=send')`)) as Exchange;
-    const reloaded = (await page.evaluate(`__bench.exchange('action=get')`)) as Exchange;
-    // Where the time from the click to the bubble went.
+    // Several per run, since one is seen to the frame (16.7 ms) at best.
+    const sends: { ms: number; parts: NonNullable<Sample['sendParts']> }[] = [];
+    for (let k = 0; k < SENDS_PER_RUN; k++) sends.push(await sendOne(page, `nuevo ${run}.${k} 🚀 ${Date.now()}`));
     const sendParts = {
-      send: sent.end - sent.start,
-      reloadServer: reloaded.firstByte - reloaded.requestStart,
-      reload: reloaded.end - reloaded.start,
-      toPainted: shown - reloaded.end,
+      send: median(sends.map((x) => x.parts.send)),
+      reloadServer: median(sends.map((x) => x.parts.reloadServer)),
+      reload: median(sends.map((x) => x.parts.reload)),
+      toPainted: median(sends.map((x) => x.parts.toPainted)),
     };
 
     // The conversation opens at its newest end; the far end is the oldest message.
@@ -221,7 +238,7 @@ async function conversationSample(browser: Browser, url: string, run: number): P
       scroll,
       mountedAfterScroll,
       rest,
-      sendMs: shown - clicked,
+      sendMs: median(sends.map((x) => x.ms)),
       sendParts,
     };
   } finally {

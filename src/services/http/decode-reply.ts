@@ -34,24 +34,53 @@ function firstValue(header: string): string {
 export class ReplyDecodingError extends Error {}
 
 /**
- * Decodes a whole reply body. JSON is read in strict UTF-8 and an empty JSON
- * body is null; anything else is UTF-8 text with malformed bytes replaced, even
- * when it looks like JSON. The messages never quote the body.
+ * Decodes a reply body as its chunks arrive, so that the decoding of a long
+ * reply is done while the rest of it is still coming. JSON is read in strict
+ * UTF-8 and an empty JSON body is null; anything else is UTF-8 text with
+ * malformed bytes replaced, even when it looks like JSON. The messages never
+ * quote the body.
  */
-export function decodeReply(contentType: string | null, bytes: Uint8Array): ApiReply {
-  if (!isJsonMediaType(contentType)) {
-    return new TextDecoder('utf-8').decode(bytes);
+export class ReplyDecoder {
+  private readonly json: boolean;
+  private readonly decoder: TextDecoder;
+  private readonly parts: string[] = [];
+  private bytes = 0;
+  private malformed = false;
+
+  constructor(contentType: string | null) {
+    this.json = isJsonMediaType(contentType);
+    this.decoder = new TextDecoder('utf-8', { fatal: this.json });
   }
-  if (bytes.length === 0) return null;
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new ReplyDecodingError('the reply declared JSON but is not valid UTF-8');
+
+  add(chunk: Uint8Array): void {
+    this.bytes += chunk.length;
+    // Once malformed, the rest is still read (the exchange reads every body
+    // to its end) but no longer decoded.
+    if (this.malformed) return;
+    try {
+      this.parts.push(this.decoder.decode(chunk, { stream: true }));
+    } catch {
+      this.malformed = true;
+    }
   }
-  try {
-    return parseJson(text);
-  } catch {
-    throw new ReplyDecodingError('the reply declared JSON but is not valid JSON');
+
+  /** The decoded reply, once every chunk has been added. */
+  finish(): ApiReply {
+    if (!this.malformed) {
+      try {
+        this.parts.push(this.decoder.decode());
+      } catch {
+        this.malformed = true;
+      }
+    }
+    if (this.malformed) throw new ReplyDecodingError('the reply declared JSON but is not valid UTF-8');
+    const text = this.parts.join('');
+    if (!this.json) return text;
+    if (this.bytes === 0) return null;
+    try {
+      return parseJson(text);
+    } catch {
+      throw new ReplyDecodingError('the reply declared JSON but is not valid JSON');
+    }
   }
 }

@@ -112,6 +112,36 @@ describe('reply decoding', () => {
     expect(await client().get('/r')).toEqual(body);
   });
 
+  // The body a byte per chunk, so that every character is split between chunks.
+  const byteByByte = (contentType: string, bytes: Uint8Array): Reply => async (_req, res) => {
+    res.writeHead(200, { 'Content-Type': contentType });
+    for (const byte of bytes) {
+      res.write(Uint8Array.of(byte));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    res.end();
+  };
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const cut = (text: string, ...bytes: number[]) => Uint8Array.from([...utf8(text), ...bytes]);
+
+  it.each<[string, Reply, unknown]>([
+    ['JSON a byte per chunk', byteByByte('application/json', utf8('{"a":"ñ😊€"}')), { a: 'ñ😊€' }],
+    ['text a byte per chunk, its last character cut short', byteByByte('text/plain', cut('ñ😊', 0xe2, 0x82)), 'ñ😊\uFFFD'],
+  ])('decodes %s', async (_, reply, body) => {
+    server.reply = reply;
+    expect(await client().get('/r')).toEqual(body);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a character cut short inside the text', cut('{"a":"', 0xe2, 0x82, 0x22, 0x7d)],
+    ['a character cut short at the end', cut('{"a":1}', 0xe2, 0x82)],
+  ])('fails on JSON a byte per chunk with %s', async (_, bytes) => {
+    server.reply = byteByByte('application/json', bytes);
+    const error = await failure(client().get('/r'));
+    expect(error.kind).toBe('body');
+    expect(error.message).toMatch(/not valid UTF-8/);
+  });
+
   it('hands back text and null bodies that fail at the first key read', async () => {
     for (const reply of [respond(200, 'text/html', '{"success":true}'), json(200, '')]) {
       server.reply = reply;

@@ -1,5 +1,5 @@
 import { buildMultipartBody, type FormField } from './multipart-body';
-import { decodeReply, ReplyDecodingError, type ApiReply } from './decode-reply';
+import { ReplyDecoder, ReplyDecodingError, type ApiReply } from './decode-reply';
 import { HttpError } from './http-error';
 import { checkBaseUrl, requestUrl } from './request-url';
 import type { TimeLimits } from './time-limits';
@@ -99,10 +99,11 @@ export class HttpClient {
         () => new HttpError('timeout', `${what}: no reply from the server within ${seconds(this.limits.headMs)}`),
         () => new HttpError('network', `${what}: could not reach the server`),
       );
-      const bytes = await readBody(response, timer, this.limits.idleMs, what);
+      const decoder = new ReplyDecoder(response.headers.get('content-type'));
+      await readBody(response, timer, this.limits.idleMs, what, decoder);
       let reply: ApiReply;
       try {
-        reply = decodeReply(response.headers.get('content-type'), bytes);
+        reply = decoder.finish();
       } catch (error) {
         if (error instanceof ReplyDecodingError) throw new HttpError('body', `${what}: ${error.message}`, response.status);
         throw error;
@@ -121,32 +122,22 @@ export class HttpClient {
   }
 }
 
-/** Reads the whole body, chunk by chunk where the platform streams it. */
-async function readBody(response: Response, timer: Deadline, idleMs: number | undefined, what: string): Promise<Uint8Array> {
+/** Reads the whole body into `decoder`, chunk by chunk where the platform streams it. */
+async function readBody(response: Response, timer: Deadline, idleMs: number | undefined, what: string, decoder: ReplyDecoder): Promise<void> {
   const stalled = () => new HttpError('timeout', `${what}: the reply stopped arriving for ${seconds(idleMs)}`);
   const lost = () => new HttpError('network', `${what}: the connection was lost while reading the reply`);
   const stream = response.body;
   if (!stream || typeof stream.getReader !== 'function') {
     // No stream: the idle limit can only bound the body as a whole.
-    return new Uint8Array(await timer.race(idleMs, response.arrayBuffer(), stalled, lost));
+    decoder.add(new Uint8Array(await timer.race(idleMs, response.arrayBuffer(), stalled, lost)));
+    return;
   }
   const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
   for (;;) {
     const { done, value } = await timer.race(idleMs, reader.read(), stalled, lost);
-    if (done) break;
-    chunks.push(value);
-    length += value.length;
+    if (done) return;
+    decoder.add(value);
   }
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
 
 /** One timer at a time for a request; firing it aborts the fetch. */

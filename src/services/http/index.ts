@@ -2,5 +2,5 @@ export { HttpClient, type HttpClientOptions, type RequestHook } from './http-cli
 export { ApiServiceLimits, RegistrationLimits, type TimeLimits } from './time-limits';
 export { HttpError, type HttpErrorKind } from './http-error';
 export { buildMultipartBody, escapeFieldName, type FormField, type FormValue, type MultipartBody } from './multipart-body';
-export { decodeReply, isJsonMediaType, type ApiReply } from './decode-reply';
+export { isJsonMediaType, type ApiReply } from './decode-reply';
 export { checkBaseUrl, requestUrl } from './request-url';

@@ -5,7 +5,7 @@ import { runConversation, runGrid } from './browser';
 import { runBundles } from './bundles';
 import { runJson } from './json';
 import { runPostgres } from './postgres';
-import { runServer } from './server';
+import { allowedCores, pinSelf, runServer } from './server';
 import { runSignUpFlood } from './sign-up-flood';
 
 const BENCHMARKS: Record<string, () => unknown> = {
@@ -25,8 +25,12 @@ async function main(): Promise<void> {
     console.error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
     process.exit(2);
   }
+  // The load benchmarks move this process to the cores they leave to the
+  // load; each next one starts again from all of them.
+  const cores = allowedCores().join(',');
   for (const name of asked.length > 0 ? asked : Object.keys(BENCHMARKS)) {
     const started = Date.now();
+    if (cores !== '') pinSelf(cores);
     await BENCHMARKS[name]!();
     console.log(`[${name}: ${((Date.now() - started) / 1000).toFixed(0)} s]`);
   }

@@ -139,6 +139,40 @@ interface Sample {
   sendParts?: { send: number; reloadServer: number; reload: number; toPainted: number };
 }
 
+/**
+ * What both lists are measured by once their first items are painted: the
+ * reply, the items mounted once settled and the heap; then, after
+ * `meanwhile`, a fast scroll to the far end (direction 1 down, -1 up), the
+ * items still mounted there and the frames at rest.
+ */
+async function listSample(
+  page: Page,
+  item: string,
+  replyPart: string,
+  painted: number,
+  direction: 1 | -1,
+  meanwhile: () => Promise<void> = async () => {},
+): Promise<Sample> {
+  const reply = await replyOf(page, replyPart);
+  const mounted = (await page.evaluate(`__bench.settle(${JSON.stringify(item)}, 1000, 10000)`)) as number;
+  const heap = await heapMb(page);
+  await meanwhile();
+  const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(item)}, ${direction}, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
+  const mountedAfterScroll = (await page.evaluate(`__bench.settle(${JSON.stringify(item)}, 500, 5000)`)) as number;
+  const rest = (await page.evaluate(`__bench.rest(${REST_MS})`)) as Rest;
+  return {
+    replyKib: reply.bytes / 1024,
+    wireKib: reply.wireBytes / 1024,
+    reachedEnd: scroll.reachedEnd,
+    firstMs: painted - reply.responseEnd,
+    mounted,
+    heapMb: heap,
+    scroll,
+    mountedAfterScroll,
+    rest,
+  };
+}
+
 async function gridSample(browser: Browser, url: string): Promise<Sample> {
   const { context, page } = await openPhone(browser, url);
   try {
@@ -148,23 +182,7 @@ async function gridSample(browser: Browser, url: string): Promise<Sample> {
     await signIn(page, me.email, PASSWORD);
     await gridHeading(page).waitFor();
     const painted = (await page.evaluate(`__bench.painted('cards')`)) as number;
-    const reply = await replyOf(page, 'action=online');
-    const mounted = (await page.evaluate(`__bench.settle(${JSON.stringify(CARD)}, 1000, 10000)`)) as number;
-    const heap = await heapMb(page);
-    const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(CARD)}, 1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
-    const mountedAfterScroll = (await page.evaluate(`__bench.settle(${JSON.stringify(CARD)}, 500, 5000)`)) as number;
-    const rest = (await page.evaluate(`__bench.rest(${REST_MS})`)) as Rest;
-    return {
-      replyKib: reply.bytes / 1024,
-      wireKib: reply.wireBytes / 1024,
-      reachedEnd: scroll.reachedEnd,
-      firstMs: painted - reply.responseEnd,
-      mounted,
-      heapMb: heap,
-      scroll,
-      mountedAfterScroll,
-      rest,
-    };
+    return await listSample(page, CARD, 'action=online', painted, 1);
   } finally {
     await context.close();
   }
@@ -207,39 +225,25 @@ async function conversationSample(browser: Browser, url: string, run: number): P
     await page.evaluate(`__bench.watch('bubbles', ${JSON.stringify(BUBBLE)})`);
     await page.locator(CARD).first().click();
     const painted = (await page.evaluate(`__bench.painted('bubbles')`)) as number;
-    const reply = await replyOf(page, 'action=get');
-    const mounted = (await page.evaluate(`__bench.settle(${JSON.stringify(BUBBLE)}, 1000, 10000)`)) as number;
-    const heap = await heapMb(page);
-
     // Sends, at the bottom where the conversation opens: each until its new
     // bubble is painted on screen (the app shows it once the reload returns).
     // Several per run, since one is seen to the frame (16.7 ms) at best.
     const sends: { ms: number; parts: NonNullable<Sample['sendParts']> }[] = [];
-    for (let k = 0; k < SENDS_PER_RUN; k++) sends.push(await sendOne(page, `nuevo ${run}.${k} 🚀 ${Date.now()}`));
-    const sendParts = {
-      send: median(sends.map((x) => x.parts.send)),
-      reloadServer: median(sends.map((x) => x.parts.reloadServer)),
-      reload: median(sends.map((x) => x.parts.reload)),
-      toPainted: median(sends.map((x) => x.parts.toPainted)),
-    };
-
     // The conversation opens at its newest end; the far end is the oldest message.
-    const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(BUBBLE)}, -1, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
-    const mountedAfterScroll = (await page.evaluate(`__bench.settle(${JSON.stringify(BUBBLE)}, 500, 5000)`)) as number;
-    const rest = (await page.evaluate(`__bench.rest(${REST_MS})`)) as Rest;
+    const sample = await listSample(page, BUBBLE, 'action=get', painted, -1, async () => {
+      for (let k = 0; k < SENDS_PER_RUN; k++) sends.push(await sendOne(page, `nuevo ${run}.${k} 🚀 ${Date.now()}`));
+    });
     return {
-      replyKib: reply.bytes / 1024,
-      wireKib: reply.wireBytes / 1024,
+      ...sample,
       // The top only counts when it is the first message ever written.
-      reachedEnd: scroll.reachedEnd && scroll.edgeText?.startsWith('0: ') === true,
-      firstMs: painted - reply.responseEnd,
-      mounted,
-      heapMb: heap,
-      scroll,
-      mountedAfterScroll,
-      rest,
+      reachedEnd: sample.reachedEnd && sample.scroll.edgeText?.startsWith('0: ') === true,
       sendMs: median(sends.map((x) => x.ms)),
-      sendParts,
+      sendParts: {
+        send: median(sends.map((x) => x.parts.send)),
+        reloadServer: median(sends.map((x) => x.parts.reloadServer)),
+        reload: median(sends.map((x) => x.parts.reload)),
+        toPainted: median(sends.map((x) => x.parts.toPainted)),
+      },
     };
   } finally {
     await context.close();

@@ -1,19 +1,11 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-type Props = {
-  uri: string;
-  /** Shown in the photo's place when it cannot be loaded; before it loads the place stays empty. */
-  failedColor?: string;
-  style?: StyleProp<ViewStyle>;
-  /** Set inside recycled list cells, so that a reused view never flashes the previous photo. */
-  recyclingKey?: string;
-  testID?: string;
-};
+import type { RemotePhotoProps } from './remote-photo-props';
 
 /** A network photo scaled to cover its box, kept in the disk cache, with a plain fill when it fails. */
-export function RemotePhoto({ uri, failedColor, style, recyclingKey, testID }: Props) {
+export function RemotePhoto({ uri, failedColor, style, recyclingKey, testID }: RemotePhotoProps) {
   // Remembering which address failed (rather than a flag) resets the fallback
   // by itself when a recycled cell is handed another photo.
   const [failedUri, setFailedUri] = useState<string | null>(null);

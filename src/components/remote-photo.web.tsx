@@ -1,15 +1,7 @@
 import { useState } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
 
-type Props = {
-  uri: string;
-  /** Shown in the photo's place when it cannot be loaded; before it loads the place stays empty. */
-  failedColor?: string;
-  style?: StyleProp<ViewStyle>;
-  /** Only the phone's image view recycles; here each address gets an element of its own. */
-  recyclingKey?: string;
-  testID?: string;
-};
+import type { RemotePhotoProps } from './remote-photo-props';
 
 const cover = { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'center' } as const;
 
@@ -20,7 +12,7 @@ const cover = { position: 'absolute', top: 0, left: 0, width: '100%', height: '1
  * recycled cards pays for on every frame; the browser's own <img> and cache do
  * the same job.
  */
-export function RemotePhoto({ uri, failedColor, style, testID }: Props) {
+export function RemotePhoto({ uri, failedColor, style, testID }: RemotePhotoProps) {
   // Remembering which address failed (rather than a flag) resets the fallback
   // by itself when a recycled cell is handed another photo.
   const [failedUri, setFailedUri] = useState<string | null>(null);

@@ -1,5 +1,6 @@
 // A list thread: its own copy of the people online, kept in step by the
-// changes the main thread sends, answering lists with their bytes handed over.
+// changes the main thread sends, answering lists in the slot of shared memory
+// it is given, or else with bytes of their own handed over.
 import { parentPort, workerData } from 'node:worker_threads';
 import { OnlinePeople } from './online-people.ts';
 import type { Wrap } from './storage.ts';

@@ -1,5 +1,5 @@
 import { PlaceholderImageUrl, ServerBaseUrl } from '../config';
-import { ApiServiceLimits, HttpClient, HttpError, type ApiReply, type TimeLimits } from './http';
+import { ApiServiceLimits, GrowingList, HttpClient, HttpError, type ApiReply, type TimeLimits } from './http';
 import { isJsonInteger, textOf, type JsonObject } from './json-value';
 import { openSessionStore } from './session-store';
 
@@ -23,6 +23,8 @@ export type ApiServiceTestOptions = { baseUrl?: string; limits?: TimeLimits };
 export class ApiService {
   private readonly client: HttpClient;
   private readonly baseUrl: string;
+  /** A conversation's reload mostly repeats the last one and adds the newest messages. */
+  private readonly messages = new GrowingList('messages');
 
   constructor(testOptions: ApiServiceTestOptions = {}) {
     this.baseUrl = testOptions.baseUrl ?? ServerBaseUrl;
@@ -46,7 +48,7 @@ export class ApiService {
 
   async getMessages(userId: unknown): Promise<ApiReply> {
     const id = userIdText(userId, 'getMessages');
-    return this.client.get('/api_chat.php?action=get&user_id=' + id);
+    return this.client.get('/api_chat.php?action=get&user_id=' + id, this.messages);
   }
 
   async sendMessage(userId: unknown, message: string): Promise<ApiReply> {

@@ -33,6 +33,15 @@ function firstValue(header: string): string {
 
 export class ReplyDecodingError extends Error {}
 
+/** What reads a reply's body: given its chunks in order, then asked once for the value. */
+export interface BodyReader {
+  add(chunk: Uint8Array): void;
+  /** The decoded reply; throws `ReplyDecodingError` when the body does not decode. */
+  finish(): ApiReply;
+  /** Told when the reply's status said it succeeded, after `finish`. */
+  accepted?(): void;
+}
+
 /**
  * Decodes a reply body as its chunks arrive, so that the decoding of a long
  * reply is done while the rest of it is still coming. JSON is read in strict
@@ -40,7 +49,7 @@ export class ReplyDecodingError extends Error {}
  * malformed bytes replaced, even when it looks like JSON. The messages never
  * quote the body.
  */
-export class ReplyDecoder {
+export class ReplyDecoder implements BodyReader {
   private readonly json: boolean;
   private readonly decoder: TextDecoder;
   private readonly parts: string[] = [];

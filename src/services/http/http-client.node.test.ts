@@ -1,4 +1,5 @@
 import { JsonReal, readKey } from '../json-value';
+import { GrowingList } from './growing-list';
 import { HttpClient } from './http-client';
 import { HttpError } from './http-error';
 import type { TimeLimits } from './time-limits';
@@ -163,6 +164,24 @@ describe('reply decoding', () => {
     expect(error.message).toMatch(message);
     expect(error.message).toContain('GET /r');
     expect(error.message).not.toContain('secret-body');
+  });
+
+  it('reads a growing list by what it adds to the last reply that succeeded', async () => {
+    const c = client();
+    const growing = new GrowingList('messages');
+    const get = async (status: number, body: string) => {
+      server.reply = json(status, body);
+      return c.get('/r', growing).then(
+        (reply) => readKey(reply, 'messages') as unknown[],
+        () => null,
+      );
+    };
+    const [first] = (await get(200, '{"messages":[{"i":1}]}'))!;
+    // A failed status is read but not kept: the next reply grows from the first.
+    expect(await get(500, '{"messages":[{"i":1},{"i":2},{"i":3}]}')).toBeNull();
+    const grown = (await get(200, '{"messages":[{"i":1},{"i":4}]}'))!;
+    expect(grown).toEqual([{ i: 1 }, { i: 4 }]);
+    expect(grown[0]).toBe(first);
   });
 
   it('reads the whole body of a failed status before failing', async () => {

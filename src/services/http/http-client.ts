@@ -1,5 +1,6 @@
 import { buildMultipartBody, type FormField } from './multipart-body';
-import { ReplyDecoder, ReplyDecodingError, type ApiReply } from './decode-reply';
+import { ReplyDecoder, ReplyDecodingError, type ApiReply, type BodyReader } from './decode-reply';
+import type { GrowingList } from './growing-list';
 import { HttpError } from './http-error';
 import { checkBaseUrl, requestUrl } from './request-url';
 import type { TimeLimits } from './time-limits';
@@ -38,9 +39,12 @@ export class HttpClient {
     this.requestHook = options.requestHook;
   }
 
-  /** GET: no body and no Content-Type. Resolves with the decoded body of a 2xx reply. */
-  get(path: string): Promise<ApiReply> {
-    return this.send('GET', path, {}, undefined);
+  /**
+   * GET: no body and no Content-Type. Resolves with the decoded body of a 2xx
+   * reply; `growing` reads a reply that grows from the last one by what it adds.
+   */
+  get(path: string, growing?: GrowingList): Promise<ApiReply> {
+    return this.send('GET', path, {}, undefined, growing);
   }
 
   /** POST a multipart/form-data form, fields in the given order. */
@@ -50,11 +54,17 @@ export class HttpClient {
   }
 
   /** One exchange, ended as a time-out when it is not over within the overall limit. */
-  private async send(method: string, path: string, headers: Record<string, string>, body: Uint8Array<ArrayBuffer> | undefined): Promise<ApiReply> {
+  private async send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: Uint8Array<ArrayBuffer> | undefined,
+    growing?: GrowingList,
+  ): Promise<ApiReply> {
     const what = `${method} ${path}`;
     const controller = new AbortController();
     const { overallMs } = this.limits;
-    if (overallMs === undefined) return this.exchange(what, method, path, headers, body, controller);
+    if (overallMs === undefined) return this.exchange(what, method, path, headers, body, controller, growing);
     let handle: ReturnType<typeof setTimeout> | undefined;
     const overall = new Promise<never>((_, reject) => {
       handle = setTimeout(() => {
@@ -64,7 +74,7 @@ export class HttpClient {
       }, overallMs);
     });
     try {
-      return await Promise.race([this.exchange(what, method, path, headers, body, controller), overall]);
+      return await Promise.race([this.exchange(what, method, path, headers, body, controller, growing), overall]);
     } finally {
       clearTimeout(handle);
     }
@@ -77,6 +87,7 @@ export class HttpClient {
     headers: Record<string, string>,
     body: Uint8Array<ArrayBuffer> | undefined,
     controller: AbortController,
+    growing: GrowingList | undefined,
   ): Promise<ApiReply> {
     const url = requestUrl(this.baseUrl, path);
     if (this.requestHook) {
@@ -99,7 +110,8 @@ export class HttpClient {
         () => new HttpError('timeout', `${what}: no reply from the server within ${seconds(this.limits.headMs)}`),
         () => new HttpError('network', `${what}: could not reach the server`),
       );
-      const decoder = new ReplyDecoder(response.headers.get('content-type'));
+      const contentType = response.headers.get('content-type');
+      const decoder: BodyReader = growing ? growing.reader(contentType) : new ReplyDecoder(contentType);
       await readBody(response, timer, this.limits.idleMs, what, decoder);
       let reply: ApiReply;
       try {
@@ -111,6 +123,7 @@ export class HttpClient {
       if (response.status < 200 || response.status > 299) {
         throw new HttpError('status', `${what}: the server replied with status ${response.status}`, response.status);
       }
+      decoder.accepted?.();
       return reply;
     } catch (error) {
       // Leave nothing half-read behind (a no-op once the body was read).
@@ -123,7 +136,7 @@ export class HttpClient {
 }
 
 /** Reads the whole body into `decoder`, chunk by chunk where the platform streams it. */
-async function readBody(response: Response, timer: Deadline, idleMs: number | undefined, what: string, decoder: ReplyDecoder): Promise<void> {
+async function readBody(response: Response, timer: Deadline, idleMs: number | undefined, what: string, decoder: BodyReader): Promise<void> {
   const stalled = () => new HttpError('timeout', `${what}: the reply stopped arriving for ${seconds(idleMs)}`);
   const lost = () => new HttpError('network', `${what}: the connection was lost while reading the reply`);
   const stream = response.body;

@@ -3,4 +3,5 @@ export { ApiServiceLimits, RegistrationLimits, type TimeLimits } from './time-li
 export { HttpError, type HttpErrorKind } from './http-error';
 export { buildMultipartBody, escapeFieldName, type FormField, type FormValue, type MultipartBody } from './multipart-body';
 export { isJsonMediaType, type ApiReply } from './decode-reply';
+export { GrowingList } from './growing-list';
 export { checkBaseUrl, requestUrl } from './request-url';

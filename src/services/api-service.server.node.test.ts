@@ -70,3 +70,22 @@ test('signs in, lists the people online, and sends a message that reads back exa
   const his = records(await api.getMessages(server.ids.ana), 'messages');
   expect(his.map((m) => [readKey(m, 'message'), readKey(m, 'is_mine')])).toEqual([[text, false]]);
 });
+
+test('a reload after a send reads the new message and keeps the ones read before', async () => {
+  const api = service();
+  const store = await openSessionStore();
+  await store.writeText('api_token', readKey(readKey(await api.login(carla.email, carla.password), 'user'), 'token') as string);
+  const texts = (list: unknown[]) => list.map((m) => readKey(m, 'message'));
+
+  for (const text of ['uno', 'dos ñ']) expect(readKey(await api.sendMessage(server.ids.dario, text), 'success')).toBe(true);
+  const before = records(await api.getMessages(server.ids.dario), 'messages');
+  expect(readKey(await api.sendMessage(server.ids.dario, 'tres 🌙'), 'success')).toBe(true);
+  const after = records(await api.getMessages(server.ids.dario), 'messages');
+
+  expect(texts(after)).toEqual(['uno', 'dos ñ', 'tres 🌙']);
+  // The server's reply (compressed, as it comes) repeats the last one and adds to it: the messages read before are shared.
+  expect(after[0]).toBe(before[0]);
+  expect(after[1]).toBe(before[1]);
+  // Another reader of the same conversation reads it whole and the same.
+  expect(texts(records(await service().getMessages(server.ids.dario), 'messages'))).toEqual(texts(after));
+});

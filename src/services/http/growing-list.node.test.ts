@@ -54,6 +54,7 @@ describe('a reply read after the last one', () => {
     ['the list closed early and the object too', `{"messages":[${m(1)}]}`, `{"messages":[${m(1)},${m(2)}]}]}`, false],
     ['a broken value', `{"messages":[${m(1)}]}`, `{"messages":[${m(1)},{"a":}]}`, false],
     ['bad UTF-8 in the new part', `{"messages":[${m(1)}]}`, Uint8Array.from([...utf8(`{"messages":[${m(1)},"`), 0xc3, 0x28, ...utf8('"]}')]), false],
+    ['the first message changed, the rest the same', `{"messages":[${m(1)},${m(2)},${m(3)}]}`, `{"messages":[${m(9)},${m(2)},${m(3)},${m(4)}]}`, false],
     ['an earlier message changed', `{"messages":[${m(1)},${m(2)}]}`, `{"messages":[${m(1)},${m(3)},${m(4)}]}`, false],
     ['the oldest message dropped', `{"messages":[${m(1)},${m(2)}]}`, `{"messages":[${m(2)},${m(3)}]}`, false],
     ['the same body again', `{"messages":[${m(1)}]}`, `{"messages":[${m(1)}]}`, false],

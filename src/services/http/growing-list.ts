@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../json-value';
 import { parseJson } from '../parse-json';
 import { isJsonMediaType, ReplyDecoder, type ApiReply, type BodyReader } from './decode-reply';
 
-/** The last reply kept: its bytes from offset 0 of their own buffer, so they can be compared a word at a time. */
+/** The last reply kept: its bytes from offset 0 of their own buffer, so they can be compared 8 bytes at a time. */
 type Kept = { bytes: Uint8Array<ArrayBuffer>; value: JsonObject; key: string; list: readonly JsonValue[] };
 
 const COMMA = 0x2c;
@@ -54,7 +54,7 @@ class GrowingListReader implements BodyReader {
   private whole: ReplyDecoder | null = null;
   /** Bytes of the kept body before its closing "]}": the part that must repeat. */
   private readonly prefix: number;
-  /** How far the repeat has been checked, in whole 4-byte words. */
+  /** How far the repeat has been checked, in whole 8-byte words. */
   private checkedWords = 0;
   private value: ApiReply = null;
 
@@ -76,7 +76,7 @@ class GrowingListReader implements BodyReader {
       return;
     }
     // Checked as it arrives, so that a body that differs goes to the decoder early, while the rest still streams.
-    if (!this.repeatsKept(Math.min(this.length, this.prefix) >> 2)) this.readWhole();
+    if (!this.repeatsKept(Math.min(this.length, this.prefix) >> 3)) this.readWhole();
   }
 
   finish(): ApiReply {
@@ -95,8 +95,8 @@ class GrowingListReader implements BodyReader {
     const at = this.prefix;
     const end = this.length - 2;
     // The words were checked as they came; the last few bytes of the repeat are checked here.
-    if (this.length < at || !this.repeatsKept(at >> 2)) return null;
-    for (let i = this.checkedWords << 2; i < at; i++) if (bytes[i] !== kept.bytes[i]) return null;
+    if (this.length < at || !this.repeatsKept(at >> 3)) return null;
+    for (let i = this.checkedWords << 3; i < at; i++) if (bytes[i] !== kept.bytes[i]) return null;
     if (end <= at + 1 || bytes[at] !== COMMA || bytes[end] !== CLOSE_ARRAY || bytes[end + 1] !== CLOSE_OBJECT) return null;
     let added: JsonValue;
     try {
@@ -109,12 +109,20 @@ class GrowingListReader implements BodyReader {
     return { ...kept.value, [kept.key]: kept.list.concat(added) };
   }
 
-  /** Whether the body's words up to `words` match the kept body's, checking only those not yet checked. */
+  /**
+   * Whether the body's first `words` 8-byte words match the kept body's,
+   * checking only those not checked yet. Read as doubles, half as many steps
+   * as 32-bit words on an interpreter; equal doubles have equal bits except
+   * 0 and -0, and NaN equals nothing, so those words are compared as halves.
+   */
   private repeatsKept(words: number): boolean {
     if (words <= this.checkedWords) return true;
-    const mine = new Int32Array(this.buffer.buffer, 0, words);
-    const theirs = new Int32Array(this.kept!.bytes.buffer, 0, words);
-    for (let i = this.checkedWords; i < words; i++) if (mine[i] !== theirs[i]) return false;
+    const mine = new Float64Array(this.buffer.buffer, 0, words);
+    const theirs = new Float64Array(this.kept!.bytes.buffer, 0, words);
+    for (let i = this.checkedWords; i < words; i++) {
+      const word = mine[i]!;
+      if ((word !== theirs[i] || word === 0) && !sameHalves(this.buffer, this.kept!.bytes, i)) return false;
+    }
     this.checkedWords = words;
     return true;
   }
@@ -135,4 +143,11 @@ class GrowingListReader implements BodyReader {
     this.buffer.set(chunk, this.length);
     this.length = needed;
   }
+}
+
+/** Whether 8-byte word `i` of two buffers (both from offset 0) has the same bits. */
+function sameHalves(a: Uint8Array<ArrayBuffer>, b: Uint8Array<ArrayBuffer>, i: number): boolean {
+  const x = new Int32Array(a.buffer, 8 * i, 2);
+  const y = new Int32Array(b.buffer, 8 * i, 2);
+  return x[0] === y[0] && x[1] === y[1];
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { hermesScript, runInHermes } from './support/hermes';
 import { printTable, verdict, writeResults, type Row } from './support/report';
 import { timeReaders, type ReaderTimes } from './support/time-readers';
+import { timeReload, type ReloadTimes } from './support/time-reload';
 
 const SAMPLES = 31;
 const TARGET_RATIO = 2;
@@ -51,6 +52,12 @@ export function usersReply(count: number): string {
   return JSON.stringify({ success: true, users }).replace(/"distance":(\d+)([,}])/g, '"distance":$1.0$2');
 }
 
+/** The reply after one more message is sent, as the server writes it: the same bytes with the message before "]}". */
+function withOneMore(reply: string): string {
+  const message = JSON.stringify({ message: 'nuevo 🚀 ¿llegó?', time: '23:59', is_mine: true });
+  return `${reply.slice(0, -2)},${message}]}`;
+}
+
 function nowMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
@@ -60,13 +67,15 @@ export function runJson(): Row[] {
     { label: 'conversation', items: 10_000, text: conversationReply(10_000) },
     { label: 'online users', items: 5_000, text: usersReply(5_000) },
   ];
+  const reload = { kept: replies[0]!.text, grown: withOneMore(replies[0]!.text) };
   const script = hermesScript(path.join(__dirname, 'support', 'json-in-hermes.ts'), {
     REPLIES: replies.map(({ label, text }) => ({ label, text })),
+    RELOAD: reload,
     SAMPLES,
   });
-  const hermes = JSON.parse(runInHermes(script)) as Array<ReaderTimes & { label: string }>;
+  const hermes = JSON.parse(runInHermes(script)) as { readers: Array<ReaderTimes & { label: string }>; reload: ReloadTimes };
   const rows = replies.map((reply, i): Row => {
-    const onHermes = hermes[i]!;
+    const onHermes = hermes.readers[i]!;
     const onV8 = timeReaders(reply.text, nowMs, SAMPLES);
     return {
       reply: reply.label,
@@ -82,7 +91,16 @@ export function runJson(): Row[] {
     };
   });
   printTable(`JSON: the app's reader vs JSON.parse in Hermes (hermes-engine-cli, -O) and V8 (Node ${process.version}), median of ${SAMPLES} batches`, rows);
-  writeResults('json', { samples: SAMPLES, targetRatio: TARGET_RATIO, rows });
+  const onV8 = timeReload(Buffer.from(reload.kept), Buffer.from(reload.grown), reload.grown, nowMs, SAMPLES);
+  const reloadRows = [
+    { engine: 'Hermes (hermes-engine-cli, -O)', times: hermes.reload },
+    { engine: `V8 (Node ${process.version})`, times: onV8 },
+  ].map(({ engine, times }): Row => ({ engine, 'by its new part ms': times.grownMs, 'parsed whole ms': times.wholeMs, ratio: times.ratio }));
+  printTable(
+    `The reload after a send at 10,000 messages (${Math.round(Buffer.byteLength(reload.grown) / 1024)} KiB): read against the reply before it vs parsed whole (its decoding left out), median of ${SAMPLES} batches`,
+    reloadRows,
+  );
+  writeResults('json', { samples: SAMPLES, targetRatio: TARGET_RATIO, rows, reload: reloadRows });
   return rows;
 }
 

@@ -153,6 +153,9 @@ export function startServer(
       LUNARO_LOG_LEVEL: 'off',
       // The load signs its callers in from one address.
       LUNARO_LOGIN_LIMIT_PER_ADDRESS: '1000',
+      // The load sends far faster than a person may.
+      LUNARO_SEND_LIMIT_BURST: '1000000',
+      LUNARO_SEND_LIMIT_PER_DAY: '10000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -39,6 +39,8 @@ const server = await startServer({
   loginLimitPerEmail: 100_000,
   loginLimitPerEmailAddress: 100_000,
   registerLimitPerAddress: 100_000,
+  sendLimitBurst: 100_000,
+  sendLimitPerDay: 100_000,
   ...options.settings,
 });
 

@@ -30,6 +30,11 @@ export interface Settings {
   /** Registrations allowed per client address within registerWindowMs. */
   registerLimitPerAddress: number;
   registerWindowMs: number;
+  /** Messages one person may send within sendBurstWindowMs. */
+  sendLimitBurst: number;
+  sendBurstWindowMs: number;
+  /** Messages one person may send within 24 hours. */
+  sendLimitPerDay: number;
   /** Password hashes computed at once; the others wait their turn. */
   hashConcurrency: number;
   /**
@@ -78,6 +83,10 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   loginEmailWindowMs: 3_600_000,
   registerLimitPerAddress: 5,
   registerWindowMs: 3_600_000,
+  // Faster than anyone types, slower than a script: a flood stops at once.
+  sendLimitBurst: 30,
+  sendBurstWindowMs: 10_000,
+  sendLimitPerDay: 1000,
   // libuv has 4 threads by default; two hashes at once leave the others to
   // file reads (photos, the web app).
   hashConcurrency: 2,
@@ -157,6 +166,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginEmailWindowMs: intSetting(env, 'LUNARO_LOGIN_EMAIL_WINDOW_SECONDS', d.loginEmailWindowMs / 1000, 1, 86_400 * 30) * 1000,
     registerLimitPerAddress: intSetting(env, 'LUNARO_REGISTER_LIMIT_PER_ADDRESS', d.registerLimitPerAddress, 1, 1_000_000),
     registerWindowMs: intSetting(env, 'LUNARO_REGISTER_WINDOW_SECONDS', d.registerWindowMs / 1000, 1, 86_400 * 30) * 1000,
+    sendLimitBurst: intSetting(env, 'LUNARO_SEND_LIMIT_BURST', d.sendLimitBurst, 1, 1_000_000),
+    sendBurstWindowMs: intSetting(env, 'LUNARO_SEND_BURST_WINDOW_SECONDS', d.sendBurstWindowMs / 1000, 1, 86_400) * 1000,
+    sendLimitPerDay: intSetting(env, 'LUNARO_SEND_LIMIT_PER_DAY', d.sendLimitPerDay, 1, 10_000_000),
     hashConcurrency: intSetting(env, 'LUNARO_HASH_CONCURRENCY', d.hashConcurrency, 1, 64),
     corsOrigins:
       cors === undefined

@@ -7,6 +7,7 @@ import type { PhotoFolder } from './photos.ts';
 import { RateLimiter } from './rate-limit.ts';
 import { isTokenShaped } from './security.ts';
 import { Sessions } from './sessions.ts';
+import { SendLimits } from './send-limits.ts';
 import { SignInLimits } from './sign-in-limits.ts';
 import type { Storage, User } from './storage/storage.ts';
 
@@ -15,6 +16,7 @@ export class AppContext {
   readonly signInLimits: SignInLimits;
   /** Registrations per client address. */
   readonly registrations: RateLimiter;
+  readonly sends: SendLimits;
   readonly hashing: HashQueue;
   readonly sessions: Sessions;
 
@@ -33,6 +35,7 @@ export class AppContext {
       settings.registerLimitPerAddress,
       settings.registerWindowMs,
     );
+    this.sends = new SendLimits(storage.attempts, settings);
     this.hashing = new HashQueue(settings.hashConcurrency);
     this.sessions = new Sessions(storage, settings, now);
   }

@@ -56,6 +56,8 @@ describe('two instances on one database', () => {
       LUNARO_DATA_DIR: tempDir(),
       LUNARO_LOGIN_LIMIT_PER_ADDRESS: '1000',
       LUNARO_LOGIN_LIMIT_PER_EMAIL: '4',
+      LUNARO_SEND_LIMIT_BURST: '4',
+      LUNARO_SEND_BURST_WINDOW_SECONDS: '3600',
       // One list thread each: the lists run off the main thread as deployed,
       // without the start-up cost of more on a busy test machine.
       LUNARO_LIST_THREADS: '1',
@@ -110,6 +112,18 @@ describe('two instances on one database', () => {
       const refused = await login(base, 'nadie', 'mala');
       assert.equal(refused.status, 429, `${base}: ${refused.text}`);
       assert.match(refused.body.message, /Demasiados intentos/);
+    }
+  });
+
+  test('the send limit counts one person’s sends through both', async () => {
+    const ana = (await login(a.url, 'ana')).body.user;
+    const bea = (await login(b.url, 'bea')).body.user;
+    const send = (base: string) => postForm(base, '/api_chat.php?action=send', { user_id: String(ana.id), message: 'hola' }, bea.token);
+    for (const base of [a.url, b.url, a.url, b.url]) assert.equal((await send(base)).body.success, true);
+    for (const base of [a.url, b.url]) {
+      const refused = await send(base);
+      assert.equal(refused.status, 429, `${base}: ${refused.text}`);
+      assert.ok(Number(refused.headers['retry-after']) > 0, JSON.stringify(refused.headers));
     }
   });
 });

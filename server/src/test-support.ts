@@ -20,6 +20,8 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     loginLimitPerEmail: 100_000,
     loginLimitPerEmailAddress: 100_000,
     registerLimitPerAddress: 100_000,
+    sendLimitBurst: 100_000,
+    sendLimitPerDay: 100_000,
     // Threads take a moment to start; their own test checks them.
     listThreads: 0,
     dataDir: options.dataDir ?? tempDir(),

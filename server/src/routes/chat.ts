@@ -79,7 +79,16 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (length < 1 || length > MAX_MESSAGE_CHARACTERS) {
           throw new ApiError(400, `El campo "message" debe tener entre 1 y ${MAX_MESSAGE_CHARACTERS} caracteres`);
         }
-        await ctx.storage.addMessage(me.id, partner.id, text, ctx.now());
+        // Counted once the send is valid, so a malformed one costs nothing.
+        const at = ctx.now();
+        const refused = await ctx.sends.admit(me.id, at);
+        if (refused) throw new ApiError(429, refused.message, { 'retry-after': String(refused.retryAfterSeconds) });
+        try {
+          await ctx.storage.addMessage(me.id, partner.id, text, at);
+        } catch (err) {
+          await ctx.sends.forgive(me.id, at).catch(() => {});
+          throw err;
+        }
         return { success: true };
       },
     },

@@ -46,9 +46,26 @@ export function formOf(request: FastifyRequest): Form {
   throw new ApiError(415, 'Se esperaba un formulario multipart/form-data');
 }
 
-/** A user id as decimal digits. */
+/**
+ * The largest id a user can have: PostgreSQL's `integer` column. Both
+ * databases answer the same for ids beyond it, as for any unknown id.
+ */
+export const MAX_USER_ID = 2 ** 31 - 1;
+
+/** The refusal for an id that names nobody. */
+export function unknownUser(id: number | string): ApiError {
+  return new ApiError(404, `No existe el usuario ${id}`);
+}
+
+/**
+ * A user id as decimal digits. Digits that no user can have (0, or beyond
+ * the largest id) name nobody: 404, as an unknown id does.
+ */
 export function parseUserId(raw: string | undefined, name = 'user_id'): number {
   if (raw === undefined) throw new ApiError(400, `Falta "${name}"`);
-  if (!/^[0-9]{1,15}$/.test(raw)) throw new ApiError(400, `"${name}" debe ser un número entero`);
-  return Number(raw);
+  if (!/^[0-9]+$/.test(raw)) throw new ApiError(400, `"${name}" debe ser un número entero`);
+  const digits = raw.replace(/^0+(?=.)/, '');
+  const id = digits.length <= 10 ? Number(digits) : Infinity;
+  if (id < 1 || id > MAX_USER_ID) throw unknownUser(digits);
+  return id;
 }

@@ -64,7 +64,7 @@ describe('refused and malformed requests', () => {
     { name: 'empty message', method: 'POST', path: '/api_chat.php?action=send', form: [['user_id', String(otherId)], ['message', '']], auth: true, status: 400 },
     { name: 'message of 2001 characters', method: 'POST', path: '/api_chat.php?action=send', form: [['user_id', String(otherId)], ['message', 'é'.repeat(2001)]], auth: true, status: 400 },
     { name: 'message to oneself', method: 'POST', path: '/api_chat.php?action=send', form: [['user_id', String(myId)], ['message', 'hola']], auth: true, status: 400 },
-    ...['', 'abc', '1.0', '-1', ' 2', '2x', '0x10', '99999999999999999999'].flatMap((id): Case[] => [
+    ...['', 'abc', '1.0', '-1', ' 2', '2x', '0x10', '+5'].flatMap((id): Case[] => [
       { name: `get with user_id "${id}"`, path: `/api_chat.php?action=get&user_id=${encodeURIComponent(id)}`, auth: true, status: 400 },
       { name: `send with user_id "${id}"`, method: 'POST', path: '/api_chat.php?action=send', form: [['user_id', id], ['message', 'hola']], auth: true, status: 400 },
     ]),

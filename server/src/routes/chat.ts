@@ -3,7 +3,7 @@ import { timeLabeller } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import type { StoredMessage } from '../storage/storage.ts';
 import { ApiError } from '../http/errors.ts';
-import { formOf, parseUserId, queryText, registerEndpoint } from '../http/endpoint.ts';
+import { formOf, parseUserId, queryText, registerEndpoint, unknownUser } from '../http/endpoint.ts';
 
 export const MAX_MESSAGE_CHARACTERS = 2000;
 
@@ -52,7 +52,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   async function partnerOf(raw: string | undefined) {
     const id = parseUserId(raw);
     const partner = await ctx.storage.getUser(id);
-    if (!partner) throw new ApiError(404, `No existe el usuario ${id}`);
+    if (!partner) throw unknownUser(id);
     return partner;
   }
 

@@ -6,7 +6,7 @@ import type { RunningServer } from '../server.ts';
 import { BACKENDS } from '../test-backends.ts';
 import { getJson, people, person, postForm } from '../test-support.ts';
 
-const NOBODY = [
+const NOBODY: [string, string][] = [
   ['9999', '9999'],
   ['0', '0'],
   ['000', '0'],

@@ -140,8 +140,50 @@ function synchronousSetting(env: NodeJS.ProcessEnv, fallback: Settings['sqliteSy
 function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
   const raw = env.LUNARO_DATABASE_URL?.trim();
   if (!raw) return null;
-  if (!/^postgres(ql)?:\/\//.test(raw)) throw new SettingsError('LUNARO_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  checkDatabaseUrl(raw);
   return raw;
+}
+
+/**
+ * Where a database URL points, as "host:port/database": the words an error
+ * may say, since the URL itself may hold a password. Read leniently, so that
+ * a malformed URL can be named too.
+ */
+export function databaseWhere(raw: string): string {
+  // Up to the last "@" before the path: a password may hold an unescaped "@".
+  const m = /^[a-z]+:\/\/(?:[^/?#]*@)?([^/?#@]*)(\/[^?#]*)?(?:\?([^#]*))?/i.exec(raw);
+  const query = new URLSearchParams(m?.[3] ?? '');
+  const authority = m?.[1] ?? '';
+  // "[::1]:5432", "db:5432", "db", or an unclosed "[::1".
+  const hostPort = /^(\[[^\]]*\]|[^:[]*)(?::(.*))?$/.exec(authority);
+  const host = query.get('host') || (hostPort ? hostPort[1] : authority) || 'localhost';
+  const port = query.get('port') || hostPort?.[2] || '5432';
+  const database = (m?.[2] ?? '').slice(1) || 'postgres';
+  return `${host}:${port}/${safeText(database)}`.replace(/[^\x20-\x7e]/g, '?');
+}
+
+function safeText(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Throws a SettingsError naming only host, port and database when the URL cannot be used. */
+export function checkDatabaseUrl(raw: string): void {
+  const where = databaseWhere(raw);
+  const refuse = (why: string) => {
+    throw new SettingsError(`LUNARO_DATABASE_URL (${where}) ${why}; the URL is not shown since it may hold a password`);
+  };
+  if (!/^postgres(ql)?:\/\//.test(raw)) refuse('must be a postgres:// or postgresql:// URL');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return refuse('is not a valid URL: check the port (1 to 65535), the brackets around an IPv6 address and that a password\'s @ : / are written %40 %3A %2F');
+  }
+  if (url.port === '0') refuse('has port 0: the port must be 1 to 65535');
 }
 
 /** Reads the settings from environment variables, falling back to the defaults. */

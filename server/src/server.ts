@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { assertTimeZone, DEFAULT_SETTINGS, type Settings } from './config.ts';
+import { assertTimeZone, checkDatabaseUrl, databaseWhere, DEFAULT_SETTINGS, type Settings } from './config.ts';
 import { AppContext } from './context.ts';
 import { answerClientError } from './http/client-error.ts';
 import { ApiError, refusal } from './http/errors.ts';
@@ -174,14 +174,13 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
 /** The shared PostgreSQL database when one is named, else the SQLite file in the data folder. */
 export async function openStorage(settings: Settings): Promise<Storage> {
   if (settings.databaseUrl !== null) {
+    checkDatabaseUrl(settings.databaseUrl);
     try {
       return await PostgresStorage.open(settings.databaseUrl, { listThreads: settings.listThreads });
     } catch (err) {
       if (err instanceof SchemaTooNewError) throw err;
       // The URL may hold a password: name only where it points.
-      const url = new URL(settings.databaseUrl);
-      const where = `${url.hostname || url.searchParams.get('host') || 'localhost'}${url.port ? `:${url.port}` : ''}${url.pathname}`;
-      throw new StartupError(`cannot open the PostgreSQL database ${where}: ${err instanceof Error ? err.message : String(err)}`);
+      throw new StartupError(`cannot open the PostgreSQL database ${databaseWhere(settings.databaseUrl)}: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
   const file = path.join(settings.dataDir, DATABASE_FILE);

@@ -173,7 +173,7 @@ export function startServer(
       reject(new Error(`the server ended with ${code}\n${stderr}`));
     });
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /Lunaro server: (http:\/\/\S+)/.exec(line);
+      const m = /Lunaro server: (http:\/\/[^\s"]+)/.exec(line);
       if (!m) return;
       clearTimeout(timer);
       resolve({

@@ -1,7 +1,7 @@
 // Installs the locked dependencies of the app and of the reference server when
 // they are missing or older than their lock file, so that `npm test` and
 // `npm run demo` work on a fresh clone.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,10 +16,25 @@ function stale(dir) {
   return statSync(marker).mtimeMs < statSync(lock).mtimeMs;
 }
 
+// npm says nothing while a package compiles: a line every half minute tells
+// a person that it is still going.
+function install(dir) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+    const ticker = setInterval(() => console.log(`  ... still installing (${Math.round((Date.now() - started) / 1000)} s)`), 30_000);
+    child.on('exit', (code, signal) => {
+      clearInterval(ticker);
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
 for (const dir of [root, join(root, 'server')]) {
   if (!stale(dir)) continue;
-  console.log(`Installing dependencies in ${dir} ...`);
   // better-sqlite3 compiles from source (server/.prebuild-installrc); allowScripts lets it.
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  const slow = dir === root ? 'about a minute' : 'compiling the SQLite driver, about 2 minutes';
+  console.log(`Installing dependencies in ${dir} (${slow}) ...`);
+  const status = await install(dir);
+  if (status !== 0) process.exit(status);
 }

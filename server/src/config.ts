@@ -45,6 +45,8 @@ export interface Settings {
   demoPassword: string;
   /** Fastify log level, or false for no log. */
   logLevel: string | false;
+  /** File the log is appended to; null: standard output. */
+  logFile: string | null;
   /** A session unused for this long ends; each use renews it. */
   sessionTtlMs: number;
   /** Live sessions kept per user; a new sign-in drops the least recently used beyond this. */
@@ -53,6 +55,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
+  /** On SIGTERM the server drains its requests and exits within this time. */
+  shutdownMs: number;
   /**
    * SQLite's `synchronous` mode: FULL makes every acknowledged write survive a
    * power cut; NORMAL is faster but may lose the last ones.
@@ -94,12 +98,15 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'lunaro-demo',
   logLevel: 'info',
+  logFile: null,
   sessionTtlMs: 30 * 86_400_000,
   maxSessionsPerUser: 10,
   requestTimeoutMs: 30_000,
   // Long enough that the app's next request usually finds its connection
   // still open, short enough that idle sockets do not pile up.
   keepAliveTimeoutMs: 10_000,
+  // Room for the requests in flight to end within their own limit.
+  shutdownMs: 15_000,
   sqliteSynchronous: 'FULL',
   databaseUrl: null,
   // The main thread parses requests, checks tokens and writes replies; a
@@ -221,10 +228,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
             .filter((o) => o !== ''),
     demoPassword: env.LUNARO_DEMO_PASSWORD || d.demoPassword,
     logLevel: logLevel === undefined || logLevel === '' ? d.logLevel : logLevel === 'off' ? false : logLevel,
+    logFile: env.LUNARO_LOG_FILE?.trim() ? path.resolve(env.LUNARO_LOG_FILE.trim()) : d.logFile,
     sessionTtlMs: intSetting(env, 'LUNARO_SESSION_TTL_SECONDS', d.sessionTtlMs / 1000, 1, 86_400 * 3650) * 1000,
     maxSessionsPerUser: intSetting(env, 'LUNARO_MAX_SESSIONS_PER_USER', d.maxSessionsPerUser, 1, 1000),
     requestTimeoutMs: intSetting(env, 'LUNARO_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs / 1000, 1, 3600) * 1000,
     keepAliveTimeoutMs: intSetting(env, 'LUNARO_KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs / 1000, 1, 3600) * 1000,
+    shutdownMs: intSetting(env, 'LUNARO_SHUTDOWN_SECONDS', d.shutdownMs / 1000, 1, 3600) * 1000,
     sqliteSynchronous: synchronousSetting(env, d.sqliteSynchronous),
     databaseUrl: databaseUrlSetting(env),
     listThreads: intSetting(env, 'LUNARO_LIST_THREADS', d.listThreads, 0, 64),

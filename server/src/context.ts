@@ -19,6 +19,8 @@ export class AppContext {
   readonly sends: SendLimits;
   readonly hashing: HashQueue;
   readonly sessions: Sessions;
+  /** Set once shutdown begins: not ready, and each reply closes its connection. */
+  draining = false;
 
   constructor(
     readonly settings: Settings,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { settingsFromEnv, SettingsError } from './config.ts';
 import { keepDemoOnline, seedDemo } from './demo-seed.ts';
+import { logLine } from './log-line.ts';
 import { startServer } from './server.ts';
 import { StartupError } from './startup-error.ts';
 import { SchemaTooNewError } from './storage/migrations.ts';
@@ -22,34 +23,45 @@ async function main(): Promise<void> {
   if (values.port !== undefined) env.LUNARO_PORT = values.port;
   if (values.host !== undefined) env.LUNARO_HOST = values.host;
   const settings = settingsFromEnv(env);
+  // The demo is read by a person: its requests go to a file in its data
+  // folder, and the terminal keeps the banner and the demo account.
+  if (values.demo && settings.logFile === null && settings.logLevel !== false) settings.logFile = path.join(settings.dataDir, 'server.log');
 
   const server = await startServer({ ...settings, webDir: values.web ? path.resolve(values.web) : undefined });
   let timer: NodeJS.Timeout | undefined;
-  const lines = [`Lunaro server: ${server.url}`, `Data folder: ${settings.dataDir}`];
   if (values.demo) {
     const seed = await seedDemo(server, settings.demoPassword);
     await keepDemoOnline(server);
     // The online list only shows people seen within the window.
     timer = setInterval(() => void keepDemoOnline(server).catch((err) => server.app.log.error(err)), 60_000);
-    lines.push(
+    const lines = [
+      `Lunaro server: ${server.url}`,
+      `Data folder: ${settings.dataDir}`,
       seed.created ? 'Demo data created.' : 'Demo data already present.',
       `Sign in with: ${seed.email}  /  ${settings.demoPassword}  (LUNARO_DEMO_PASSWORD)`,
-    );
+      settings.logFile ? `Request log: ${settings.logFile}` : 'Request log: off (LUNARO_LOG_LEVEL)',
+    ];
+    console.log(`\n${lines.join('\n')}\n`);
+  } else {
+    logLine('info', `Lunaro server: ${server.url}`, { url: server.url, dataDir: settings.dataDir });
   }
-  console.log(`\n${lines.join('\n')}\n`);
 
-  const stop = async () => {
+  // SIGTERM (a supervisor, a rolling restart) and Ctrl-C drain the requests
+  // in flight, within LUNARO_SHUTDOWN_SECONDS, and exit.
+  const stop = async (signal: NodeJS.Signals) => {
+    logLine('info', 'shutting down', { signal });
     clearInterval(timer);
     await server.close();
+    logLine('info', 'stopped');
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  process.once('SIGINT', (signal) => void stop(signal));
+  process.once('SIGTERM', (signal) => void stop(signal));
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof SettingsError) console.error(`Invalid setting: ${err.message}`);
-  else if (err instanceof SchemaTooNewError || err instanceof StartupError) console.error(`Cannot start: ${err.message}`);
-  else console.error(err);
+  if (err instanceof SettingsError) logLine('fatal', `Invalid setting: ${err.message}`);
+  else if (err instanceof SchemaTooNewError || err instanceof StartupError) logLine('fatal', `Cannot start: ${err.message}`);
+  else logLine('fatal', 'Cannot start', { err: err instanceof Error ? { type: err.name, message: err.message, stack: err.stack } : String(err) });
   process.exit(1);
 });

@@ -26,7 +26,7 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
     const timer = setTimeout(() => reject(new Error(`no start within 30 s\n${stderr}`)), 30_000);
     child.once('exit', (code) => reject(new Error(`ended with ${code}\n${stderr}`)));
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /Lunaro server: (http:\/\/\S+)/.exec(line);
+      const m = /Lunaro server: (http:\/\/[^\s"]+)/.exec(line);
       if (m) {
         clearTimeout(timer);
         resolve({ url: m[1]!, child });

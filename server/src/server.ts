@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -9,10 +9,14 @@ import { assertTimeZone, checkDatabaseUrl, databaseWhere, DEFAULT_SETTINGS, type
 import { AppContext } from './context.ts';
 import { answerClientError } from './http/client-error.ts';
 import { ApiError, refusal } from './http/errors.ts';
+import { closeGracefully } from './http/graceful-close.ts';
+import { unavailable } from './http/unavailable.ts';
+import { logEachRequest } from './http/request-log.ts';
 import { addSecurityHeaders, BASE_HEADERS, isApiPath } from './http/security-headers.ts';
 import { MAX_BODY_BYTES, parseMultipart } from './http/form.ts';
 import { PhotoFolder, PHOTO_URL_PREFIX } from './photos.ts';
 import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { openOrExplain, StartupError } from './startup-error.ts';
@@ -77,7 +81,9 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   const { settings } = ctx;
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
-    logger: settings.logLevel === false ? false : { level: settings.logLevel },
+    logger: settings.logLevel === false ? false : { level: settings.logLevel, ...(settings.logFile ? { file: settings.logFile } : {}) },
+    // One line per request, written by logEachRequest.
+    logController: new LogController({ disableRequestLogging: true }),
     // Never trust X-Forwarded-For: the sign-in limit per address must not be
     // dodged by a header.
     trustProxy: false,
@@ -95,6 +101,8 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
       requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
+    // Refused in our own JSON shape below, with Retry-After.
+    return503OnClosing: false,
     // A URL the router cannot decode is answered before any hook runs.
     frameworkErrors: (error, _request, reply: FastifyReply) =>
       reply
@@ -103,9 +111,17 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
         .send(refusal(FRAMEWORK_MESSAGES[error.code] ?? error.message)),
   });
   addSecurityHeaders(app, ownOrigins);
+  logEachRequest(app);
 
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) throw new ApiError(400, 'Falta la cabecera Host');
+    // A request on a kept-alive connection after shutdown began.
+    if (ctx.draining) throw unavailable('El servidor se está cerrando');
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // Each connection is closed once its reply is over rather than kept alive.
+    if (ctx.draining) reply.header('connection', 'close');
+    return payload;
   });
 
   // Only multipart forms are accepted as bodies; JSON, url-encoded or text
@@ -165,6 +181,7 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
     return reply.code(404).send(refusal(`No existe ${request.method} ${request.url.split('?')[0]}`));
   });
 
+  healthRoutes(app, ctx);
   authRoutes(app, ctx);
   discoveryRoutes(app, ctx);
   chatRoutes(app, ctx);
@@ -229,8 +246,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app,
     close: () =>
       (closing ??= (async () => {
-        await app.close();
-        if (!givenStorage) await storage.close();
+        ctx.draining = true;
+        await closeGracefully(app, settings.shutdownMs, async () => {
+          if (!givenStorage) await storage.close();
+        });
       })()),
   };
 }

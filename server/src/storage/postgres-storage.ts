@@ -285,6 +285,11 @@ export class PostgresStorage implements Storage {
     return rows.map((r) => ({ senderId: r.sender_id, text: r.body.toString('utf8'), sentAt: r.sent_at }));
   }
 
+  async schemaVersions(): Promise<{ found: number; known: number }> {
+    const { rows } = await this.pool.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+    return { found: rows[0]!.v ?? 0, known: POSTGRES_MIGRATIONS[POSTGRES_MIGRATIONS.length - 1]!.version };
+  }
+
   async close(): Promise<void> {
     clearInterval(this.timer);
     await this.refreshing;

@@ -303,6 +303,11 @@ export class SqliteStorage implements Storage {
     return oldestFirst;
   }
 
+  async schemaVersions(): Promise<{ found: number; known: number }> {
+    const found = this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM schema_migrations').get()!.v ?? 0;
+    return { found, known: SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1]!.version };
+  }
+
   async close(): Promise<void> {
     await this.people.close();
     if (this.db.open) {

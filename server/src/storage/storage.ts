@@ -142,6 +142,9 @@ export interface Storage {
   /** The latest `limit` messages between two users, oldest first. */
   listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]>;
 
+  /** The schema version the database holds, and the newest this server knows. */
+  schemaVersions(): Promise<{ found: number; known: number }>;
+
   close(): Promise<void>;
 }
 

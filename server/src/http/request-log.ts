@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Paths a balancer asks every few seconds: logged only when they fail. */
+const QUIET_WHEN_WELL = new Set(['/healthz', '/readyz']);
+
+/**
+ * One line per request, written when its reply is over: method, path without
+ * the query string (which may carry ids or, from a careless client, more),
+ * status and time taken.
+ */
+export function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?', 1)[0]!;
+    if (reply.statusCode < 400 && QUIET_WHEN_WELL.has(path)) return;
+    request.log.info(
+      { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  });
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { unavailable } from '../http/unavailable.ts';
+
+/** The database must answer a readiness check within this time. */
+export const READY_WITHIN_MS = 1_000;
+
+/**
+ * For load balancers and supervisors, without a token: /healthz says the
+ * process answers; /readyz that it can serve, its database answering in
+ * time with the schema this server knows, and that it is not shutting down.
+ */
+export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { success: true };
+  });
+
+  app.get('/readyz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (ctx.draining) throw unavailable('El servidor se está cerrando');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), READY_WITHIN_MS)));
+    const versions = await Promise.race([ctx.storage.schemaVersions(), late])
+      .catch(() => 'failed' as const)
+      .finally(() => clearTimeout(timer));
+    if (versions === 'late') throw unavailable(`La base de datos no responde en ${READY_WITHIN_MS} ms`);
+    if (versions === 'failed') throw unavailable('La base de datos no responde');
+    if (versions.found !== versions.known) {
+      throw unavailable(`La base de datos tiene el esquema ${versions.found}; este servidor conoce el ${versions.known}`);
+    }
+    return { success: true, schema: versions.found };
+  });
+}

@@ -30,7 +30,7 @@ interface PostgresModules {
 
 async function postgresModules(): Promise<PostgresModules> {
   const load = (file: string): Promise<Record<string, unknown>> => import(pathToFileURL(path.join(SERVER_DIR, file)).href);
-  const [cluster, storage] = await Promise.all([load('scripts/postgres-cluster.mjs'), load('src/storage/postgres-storage.ts')]);
+  const [cluster, storage] = await Promise.all([load('scripts/postgres-cluster.mjs'), load('src/storage/postgres/postgres-storage.ts')]);
   return { startCluster: cluster.startCluster as PostgresModules['startCluster'], PostgresStorage: storage.PostgresStorage as PostgresModules['PostgresStorage'] };
 }
 

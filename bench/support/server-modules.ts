@@ -36,7 +36,7 @@ interface ServerModules {
 const load = (file: string): Promise<Record<string, unknown>> => import(pathToFileURL(path.join(SERVER_DIR, file)).href);
 
 export async function serverModules(): Promise<ServerModules> {
-  const [storage, server, seed] = await Promise.all([load('src/storage/sqlite-storage.ts'), load('src/server.ts'), load('src/seed.ts')]);
+  const [storage, server, seed] = await Promise.all([load('src/storage/sqlite/sqlite-storage.ts'), load('src/server.ts'), load('src/seeding/seed.ts')]);
   return {
     SqliteStorage: storage.SqliteStorage as ServerModules['SqliteStorage'],
     DATABASE_FILE: server.DATABASE_FILE as string,

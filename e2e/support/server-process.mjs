@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 
 import { startServer } from '../../server/src/server.ts';
-import { addMessages, markOnline, seedUsers } from '../../server/src/seed.ts';
+import { addMessages, markOnline, seedUsers } from '../../server/src/seeding/seed.ts';
 
 const options = JSON.parse(process.argv[2] ?? '{}');
 if (options.seedFile) options.seed = JSON.parse(fs.readFileSync(options.seedFile, 'utf8'));

@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from './config.ts';
-import { HashQueue } from './hash-queue.ts';
+import { HashQueue } from './sign-in/hash-queue.ts';
 import { ApiError } from './http/errors.ts';
-import { secureRandom } from './location-privacy.ts';
+import { secureRandom } from './online/location-privacy.ts';
 import type { PhotoFolder } from './photos.ts';
-import { RateLimiter } from './rate-limit.ts';
-import { isTokenShaped } from './security.ts';
-import { Sessions } from './sessions.ts';
+import { RateLimiter } from './sign-in/rate-limit.ts';
+import { isTokenShaped } from './sign-in/security.ts';
+import { Sessions } from './sign-in/sessions.ts';
+import { SignInLimits } from './sign-in/sign-in-limits.ts';
 import { SendLimits } from './send-limits.ts';
-import { SignInLimits } from './sign-in-limits.ts';
 import type { Storage, User } from './storage/storage.ts';
 
 /** What the routes share: settings, storage and the limits counted in it. */

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { databaseWhere } from './config.ts';
-import { tempDir } from './test-support.ts';
+import { tempDir } from './testing/test-support.ts';
 
 function start(url: string): Promise<{ code: number | null; out: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0'], {

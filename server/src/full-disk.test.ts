@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { getJson, PASSWORD, people, person, postForm, signIn, tempDir, testServer } from './test-support.ts';
+import { getJson, PASSWORD, people, person, postForm, signIn, tempDir, testServer } from './testing/test-support.ts';
 
 // A real small file system (tmpfs) that really fills: it needs root, as CI
 // runs. Elsewhere these tests are skipped and say why.

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { settingsFromEnv, SettingsError } from './config.ts';
-import { keepDemoOnline, seedDemo } from './demo-seed.ts';
+import { keepDemoOnline, seedDemo } from './seeding/demo-seed.ts';
 import { logLine } from './log-line.ts';
 import { startServer } from './server.ts';
 import { StartupError } from './startup-error.ts';

@@ -6,8 +6,8 @@ import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { startServer } from './server.ts';
 import { StartupError } from './startup-error.ts';
-import { getJson, postForm, tempDir } from './test-support.ts';
-import { testDatabase, type TestDatabase } from './test-postgres.ts';
+import { getJson, postForm, tempDir } from './testing/test-support.ts';
+import { testDatabase, type TestDatabase } from './testing/test-postgres.ts';
 
 interface Instance {
   url: string;

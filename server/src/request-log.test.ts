@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { startProcess } from './test-process.ts';
-import { testDatabase, type TestDatabase } from './test-postgres.ts';
-import { getJson, postForm, tempDir } from './test-support.ts';
+import { testDatabase, type TestDatabase } from './testing/test-postgres.ts';
+import { getJson, postForm, tempDir } from './testing/test-support.ts';
 
 const REQUESTS: [string, string, Record<string, string>?][] = [
   ['GET', '/api_chat.php?action=get&user_id=5&token=0123456789abcdef'],

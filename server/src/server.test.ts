@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
-import { seedUsers } from './seed.ts';
-import { getJson, PASSWORD, people, person, postForm, signIn, tempDir, testServer } from './test-support.ts';
+import { seedUsers } from './seeding/seed.ts';
+import { getJson, PASSWORD, people, person, postForm, signIn, tempDir, testServer } from './testing/test-support.ts';
 
 describe('data folder', () => {
   test('users, sessions and messages survive a restart', async () => {

@@ -21,8 +21,8 @@ import { chatRoutes } from './routes/chat.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { openOrExplain, StartupError } from './startup-error.ts';
 import { SchemaTooNewError } from './storage/migrations.ts';
-import { PostgresStorage } from './storage/postgres-storage.ts';
-import { SqliteStorage } from './storage/sqlite-storage.ts';
+import { PostgresStorage } from './storage/postgres/postgres-storage.ts';
+import { SqliteStorage } from './storage/sqlite/sqlite-storage.ts';
 import { StorageWriteError, type Storage } from './storage/storage.ts';
 
 export const DATABASE_FILE = 'lunaro.sqlite';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import { people, person, testServer } from '../test-support.ts';
+import { people, person, testServer } from '../testing/test-support.ts';
 
 // Every refused or malformed request gets a 4xx JSON object with success
 // false and a message, and no stack trace.

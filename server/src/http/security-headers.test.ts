@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import { getJson, people, person, postForm, tempDir, testServer } from '../test-support.ts';
+import { getJson, people, person, postForm, tempDir, testServer } from '../testing/test-support.ts';
 
 /** Sends raw bytes and reads the reply until the server closes or 5 s pass. */
 function rawRequest(server: RunningServer, bytes: string): Promise<{ status: number; headers: string; body: string }> {

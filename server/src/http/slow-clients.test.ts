@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import { getJson, people, person, postForm, testServer } from '../test-support.ts';
+import { getJson, people, person, postForm, testServer } from '../testing/test-support.ts';
 
 const SEND_HEAD = (length: number, token: string) =>
   'POST /api_chat.php?action=send HTTP/1.1\r\nHost: 127.0.0.1\r\n' +

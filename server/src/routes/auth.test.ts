@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import { seedUsers } from '../seed.ts';
-import { PASSWORD, person, postForm, postFormFrom, signIn, testServer } from '../test-support.ts';
+import { seedUsers } from '../seeding/seed.ts';
+import { PASSWORD, person, postForm, postFormFrom, signIn, testServer } from '../testing/test-support.ts';
 
 const LOGIN = '/api_auth.php?action=login';
 const REGISTER = '/api_auth.php?action=register';

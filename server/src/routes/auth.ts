@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, refusal } from '../http/errors.ts';
 import { formOf, registerEndpoint } from '../http/endpoint.ts';
-import { displacedPosition } from '../location-privacy.ts';
-import { hashPassword, verifyPassword } from '../security.ts';
-import type { Attempt } from '../sign-in-limits.ts';
+import { displacedPosition } from '../online/location-privacy.ts';
+import { hashPassword, verifyPassword } from '../sign-in/security.ts';
+import type { Attempt } from '../sign-in/sign-in-limits.ts';
 import { emailKey, type Position, type User } from '../storage/storage.ts';
 
 function userReply(user: User, token: string) {

@@ -3,8 +3,8 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import { addMessages } from '../seed.ts';
-import { getJson, multipartBody, people, person, postForm, testServer } from '../test-support.ts';
+import { addMessages } from '../seeding/seed.ts';
+import { getJson, multipartBody, people, person, postForm, testServer } from '../testing/test-support.ts';
 
 const send = (server: RunningServer, token: string, userId: number, message: string) =>
   postForm(server.url, '/api_chat.php?action=send', { user_id: String(userId), message }, token);

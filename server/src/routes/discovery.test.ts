@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import { markOnline, seedUsers } from '../seed.ts';
-import { getJson, PASSWORD, person, signIn, testServer } from '../test-support.ts';
+import { markOnline, seedUsers } from '../seeding/seed.ts';
+import { getJson, PASSWORD, person, signIn, testServer } from '../testing/test-support.ts';
 
 const ONLINE = '/api_discovery.php?action=online';
 

@@ -5,10 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DATABASE_FILE, type RunningServer } from '../server.ts';
-import { BACKENDS } from '../test-backends.ts';
+import { BACKENDS } from '../testing/test-backends.ts';
 import { dbProxy } from '../test-db-proxy.ts';
-import { testDatabase } from '../test-postgres.ts';
-import { getJson, testServer, tempDir } from '../test-support.ts';
+import { testDatabase } from '../testing/test-postgres.ts';
+import { getJson, testServer, tempDir } from '../testing/test-support.ts';
 
 /** Adds a schema version beyond what the server knows, as a newer server would. */
 async function migrateAhead(server: RunningServer): Promise<void> {

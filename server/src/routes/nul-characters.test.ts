@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import { testDatabase, type TestDatabase } from '../test-postgres.ts';
-import { postForm, testServer } from '../test-support.ts';
+import { testDatabase, type TestDatabase } from '../testing/test-postgres.ts';
+import { postForm, testServer } from '../testing/test-support.ts';
 
 const form = (name: string) => ({
   username: name, email: `${name}@example.test`, password: 'una clave larga', edad: '30',

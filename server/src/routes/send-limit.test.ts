@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import { testDatabase, type TestDatabase } from '../test-postgres.ts';
-import { getJson, people, person, postForm, testServer } from '../test-support.ts';
+import { testDatabase, type TestDatabase } from '../testing/test-postgres.ts';
+import { getJson, people, person, postForm, testServer } from '../testing/test-support.ts';
 
 let pgDatabase: TestDatabase | undefined;
 const backends = [

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import type { SqliteStorage } from '../storage/sqlite-storage.ts';
-import { seedUsers } from '../seed.ts';
-import { getJson, PASSWORD, person, postForm, signIn, testServer } from '../test-support.ts';
+import type { SqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
+import { seedUsers } from '../seeding/seed.ts';
+import { getJson, PASSWORD, person, postForm, signIn, testServer } from '../testing/test-support.ts';
 
 const ONLINE = '/api_discovery.php?action=online';
 const MINUTE = 60_000;

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
-import { BACKENDS } from '../test-backends.ts';
-import { getJson, people, person, postForm } from '../test-support.ts';
+import { BACKENDS } from '../testing/test-backends.ts';
+import { getJson, people, person, postForm } from '../testing/test-support.ts';
 
 const NOBODY: [string, string][] = [
   ['9999', '9999'],

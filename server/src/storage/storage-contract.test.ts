@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { tempDir } from '../test-support.ts';
-import { testDatabase, type TestDatabase } from '../test-postgres.ts';
-import { PostgresStorage } from './postgres-storage.ts';
-import { SqliteStorage } from './sqlite-storage.ts';
+import { tempDir } from '../testing/test-support.ts';
+import { testDatabase, type TestDatabase } from '../testing/test-postgres.ts';
+import { PostgresStorage } from './postgres/postgres-storage.ts';
+import { SqliteStorage } from './sqlite/sqlite-storage.ts';
 import type { NewUser, Storage } from './storage.ts';
 
 interface Backend {

@@ -1,5 +1,5 @@
 // The users table's columns and their records, the same in both databases.
-import type { OnlinePerson } from './online-people.ts';
+import type { OnlinePerson } from '../online/online-people.ts';
 import type { NewUser, Position, User } from './storage.ts';
 
 export interface UserRow {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { RateLimiter } from './rate-limit.ts';
-import { MemoryAttemptLog } from './storage/memory-attempt-log.ts';
+import { MemoryAttemptLog } from '../storage/sqlite/memory-attempt-log.ts';
 
 test('the limit slides with the window, keys are counted apart, and so are limits sharing a log', async () => {
   const log = new MemoryAttemptLog();

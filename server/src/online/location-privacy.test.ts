@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { coarseDistanceKm, displacedPosition } from './location-privacy.ts';
-import type { RunningServer } from './server.ts';
-import { seedUsers } from './seed.ts';
-import type { Position } from './storage/storage.ts';
-import { getJson, PASSWORD, person, postForm, signIn, testServer } from './test-support.ts';
+import type { RunningServer } from '../server.ts';
+import { seedUsers } from '../seeding/seed.ts';
+import type { Position } from '../storage/storage.ts';
+import { getJson, PASSWORD, person, postForm, signIn, testServer } from '../testing/test-support.ts';
 
 // Worked out apart from the server: haversine, R = 6371 km.
 function haversineKm(a: Position, b: Position): number {

@@ -3,7 +3,7 @@
 // number of accounts learn from the online list, they learn it about the
 // displaced point, which lies 300 m to 1 km from where the person really is.
 import { randomBytes } from 'node:crypto';
-import type { Position } from './storage/storage.ts';
+import type { Position } from '../storage/storage.ts';
 
 export const MIN_OFFSET_M = 300;
 export const MAX_OFFSET_M = 1000;

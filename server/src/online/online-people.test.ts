@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { distanceJson, OnlinePeople, type OnlinePerson } from './online-people.ts';
-import { coarseDistanceKm } from '../location-privacy.ts';
-import type { Position } from './storage.ts';
+import { coarseDistanceKm } from './location-privacy.ts';
+import type { Position } from '../storage/storage.ts';
 
 // Worked apart from the code under test: the haversine formula on latitude
 // and longitude, objects and one plain sort.

@@ -1,7 +1,7 @@
 // The sessions found recently, so that a request costs no query. Only for a
 // database this process alone writes (SQLite): every change to a session or
 // to its user then passes through the storage, which keeps the entries true.
-import type { LiveSession, User } from './storage.ts';
+import type { LiveSession, User } from '../storage/storage.ts';
 
 /** Sessions kept; beyond this the least recently found go. */
 const MAX_SESSIONS = 10_000;

@@ -3,11 +3,11 @@
 // instances.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { testDatabase, type TestDatabase } from '../test-postgres.ts';
-import { SchemaTooNewError } from './migrations.ts';
+import { testDatabase, type TestDatabase } from '../../testing/test-postgres.ts';
+import { SchemaTooNewError } from '../migrations.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import { CHANGED_SINCE_SQL, PostgresStorage, SEEN_SINCE_SQL } from './postgres-storage.ts';
-import type { NewUser } from './storage.ts';
+import type { NewUser } from '../storage.ts';
 
 const user = (name: string, lastSeen: number | null = null): NewUser => ({
   username: name, email: `${name}@example.test`, passwordHash: 'h', edad: 30, genero: '', orientacion: '', whatsapp: '',

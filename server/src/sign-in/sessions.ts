@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Settings } from './config.ts';
+import type { Settings } from '../config.ts';
 import { newToken, tokenHash } from './security.ts';
-import { StorageWriteError, type Storage, type User } from './storage/storage.ts';
+import { StorageWriteError, type Storage, type User } from '../storage/storage.ts';
 
 /** The last-seen time is written at most this often per person. */
 export const SEEN_WRITE_INTERVAL_MS = 60_000;

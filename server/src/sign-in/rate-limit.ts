@@ -1,4 +1,4 @@
-import type { AttemptLog } from './storage/storage.ts';
+import type { AttemptLog } from '../storage/storage.ts';
 
 /**
  * Sliding-window limit: at most `limit` hits per key within `windowMs`,

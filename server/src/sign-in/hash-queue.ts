@@ -5,7 +5,7 @@
 // flood from one address delays another address's sign-in by about one hash
 // per busy address. The waiting room is bounded too, per address (so one
 // address cannot fill it) and in all.
-import { ApiError } from './http/errors.ts';
+import { ApiError } from '../http/errors.ts';
 
 /**
  * Hashes from one address that may wait; more get a 429 at once. Not fewer:

@@ -1,10 +1,10 @@
 // Filling a database from code: the demo, browser tests and benchmarks.
 import { createHash } from 'node:crypto';
-import { avatarPng } from './avatar.ts';
-import { displacedPosition } from './location-privacy.ts';
-import type { PhotoFolder } from './photos.ts';
-import { hashPassword } from './security.ts';
-import { emailKey, type NewUser, type Storage } from './storage/storage.ts';
+import { avatarPng } from '../avatar.ts';
+import { displacedPosition } from '../online/location-privacy.ts';
+import type { PhotoFolder } from '../photos.ts';
+import { hashPassword } from '../sign-in/security.ts';
+import { emailKey, type NewUser, type Storage } from '../storage/storage.ts';
 
 /** A running server (or anything holding the same two parts). */
 export interface SeedTarget {

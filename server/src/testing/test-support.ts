@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from './server.ts';
-import { seedUsers, type SeedUser } from './seed.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
+import { seedUsers, type SeedUser } from '../seeding/seed.ts';
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-test-'));

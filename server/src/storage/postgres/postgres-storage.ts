@@ -3,10 +3,10 @@
 // instance keeps its own in-memory view of the people online, refreshed from
 // the rows changed since it last looked.
 import pg from 'pg';
-import { pendingMigrations } from './migrations.ts';
+import { pendingMigrations } from '../migrations.ts';
 import { PostgresAttemptLog } from './postgres-attempt-log.ts';
-import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from './user-rows.ts';
-import { OnlineView } from './online-view.ts';
+import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from '../user-rows.ts';
+import { OnlineView } from '../../online/online-view.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import {
   emailKey,
@@ -20,7 +20,7 @@ import {
   type UserCredentials,
   type Wrap,
   type Lease,
-} from './storage.ts';
+} from '../storage.ts';
 
 /** How often the view of the people online is brought up to date. */
 export const REFRESH_EVERY_MS = 1_000;

@@ -4,9 +4,9 @@
 // person's reply record is kept as UTF-8 JSON up to the one value that
 // depends on the caller, the distance, which comes last, and the list is
 // written as bytes, so that nothing is encoded again on the way out.
-import { unitVector } from '../geo.ts';
-import { coarseDistanceKm } from '../location-privacy.ts';
-import type { Position, Wrap } from './storage.ts';
+import { unitVector } from './geo.ts';
+import { coarseDistanceKm } from './location-privacy.ts';
+import type { Position, Wrap } from '../storage/storage.ts';
 
 export interface OnlinePerson {
   id: number;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { tempDir } from '../test-support.ts';
+import { tempDir } from '../testing/test-support.ts';
 import { ConversationCache } from './conversation-cache.ts';
-import { SqliteStorage } from './sqlite-storage.ts';
+import { SqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
 
 describe('held conversations', () => {
   test('answer as the database does through any mix of sends, directions and limits', async () => {

@@ -1,9 +1,9 @@
 // The SQLite schema, one migration per change. Never edit a migration that
 // has shipped: add the next one.
 import type Database from 'better-sqlite3';
-import { displacedPosition } from '../location-privacy.ts';
-import type { Migration } from './migrations.ts';
-import { emailKey } from './storage.ts';
+import { displacedPosition } from '../../online/location-privacy.ts';
+import type { Migration } from '../migrations.ts';
+import { emailKey } from '../storage.ts';
 
 export interface SqliteMigration extends Migration {
   /** Row by row work that SQL cannot do, run after `sql` in the same transaction. */

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials, type Wrap, type Lease } from './storage.ts';
-import { ConversationCache } from './conversation-cache.ts';
-import { pendingMigrations } from './migrations.ts';
-import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from './user-rows.ts';
+import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials, type Wrap, type Lease } from '../storage.ts';
+import { ConversationCache } from '../../caches/conversation-cache.ts';
+import { pendingMigrations } from '../migrations.ts';
+import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { MemoryAttemptLog } from './memory-attempt-log.ts';
-import { OnlineView } from './online-view.ts';
-import { SessionCache } from './session-cache.ts';
+import { OnlineView } from '../../online/online-view.ts';
+import { SessionCache } from '../../caches/session-cache.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 
 /** sender, receiver, the pair in ascending order, text, sent at. */

@@ -1,4 +1,4 @@
-import type { StoredMessage } from './storage.ts';
+import type { StoredMessage } from '../storage/storage.ts';
 
 /** Characters of message text held over all conversations before the least recently read are dropped. */
 export const MAX_CACHED_CHARACTERS = 16 * 1024 * 1024;

@@ -3,7 +3,7 @@
 // it is given, or else with bytes of their own handed over.
 import { parentPort, workerData } from 'node:worker_threads';
 import { OnlinePeople } from './online-people.ts';
-import type { Wrap } from './storage.ts';
+import type { Wrap } from '../storage/storage.ts';
 import { applyChange, SLOT_BYTES, type ListReply, type ListRequest, type ViewChange, type WrapChange } from './online-view.ts';
 
 const people = new OnlinePeople();

@@ -2,7 +2,7 @@
 // else a throw-away cluster started for this process. Each caller gets a
 // database of its own, dropped at the end.
 import pg from 'pg';
-import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
+import { startCluster, type Cluster } from '../../scripts/postgres-cluster.mjs';
 
 let cluster: Cluster | undefined;
 let serial = 0;

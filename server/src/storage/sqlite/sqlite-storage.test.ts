@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { tempDir } from '../test-support.ts';
-import { SchemaTooNewError } from './migrations.ts';
+import { tempDir } from '../../testing/test-support.ts';
+import { SchemaTooNewError } from '../migrations.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 import { SqliteStorage } from './sqlite-storage.ts';
 

@@ -1,6 +1,6 @@
 // The two databases a protocol test runs on: the SQLite file and a
 // PostgreSQL database of its own, each behind a test server.
-import type { RunningServer, ServerOptions } from './server.ts';
+import type { RunningServer, ServerOptions } from '../server.ts';
 import { testDatabase } from './test-postgres.ts';
 import { testServer } from './test-support.ts';
 

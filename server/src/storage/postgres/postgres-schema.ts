@@ -1,7 +1,7 @@
 // The PostgreSQL schema, one migration per change. Never edit a migration
 // that has shipped: add the next one. Times are milliseconds since the epoch
 // in bigint columns, as in the SQLite file.
-import type { Migration } from './migrations.ts';
+import type { Migration } from '../migrations.ts';
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   {

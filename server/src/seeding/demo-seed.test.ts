@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DEMO_EMAIL, keepDemoOnline, seedDemo } from './demo-seed.ts';
-import { getJson, signIn, testServer } from './test-support.ts';
+import { getJson, signIn, testServer } from '../testing/test-support.ts';
 
 test('the demo seeds once: people around Madrid with photos, VIPs and conversations with the demo account', async () => {
   const server = await testServer({ onlineWindowMs: 5 * 60_000 });

@@ -4,7 +4,7 @@
 // thread, in order, so that a list asked for after a write reflects it.
 import { Worker } from 'node:worker_threads';
 import { OnlinePeople, type OnlinePerson } from './online-people.ts';
-import type { Lease, Position, Wrap } from './storage.ts';
+import type { Lease, Position, Wrap } from '../storage/storage.ts';
 
 /**
  * Lists are written by the threads into slots of memory shared with them,

@@ -1,4 +1,4 @@
-import type { Position } from './storage/storage.ts';
+import type { Position } from '../storage/storage.ts';
 
 const RAD = Math.PI / 180;
 

@@ -1,7 +1,7 @@
 // The attempt log in PostgreSQL, shared by every instance: an attempt made
 // through one counts on all of them.
 import type pg from 'pg';
-import type { AttemptLog } from './storage.ts';
+import type { AttemptLog } from '../storage.ts';
 
 const SWEEP_EVERY = 1000;
 /** Noted keys are kept this long (the longest any limit asks about). */

@@ -9,9 +9,9 @@
 //   longer window for the guesser spread over many addresses. Addresses the
 //   account has signed in from lately are exempt, so that strangers' failures
 //   never lock the owner out where they usually sign in.
-import type { Settings } from './config.ts';
+import type { Settings } from '../config.ts';
 import { RateLimiter } from './rate-limit.ts';
-import type { AttemptLog } from './storage/storage.ts';
+import type { AttemptLog } from '../storage/storage.ts';
 
 /** How long a successful sign-in exempts its address from the per-e-mail ceiling. */
 const KNOWN_ADDRESS_MS = 30 * 86_400_000;

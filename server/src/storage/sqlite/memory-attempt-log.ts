@@ -1,6 +1,6 @@
 // The attempt log of a storage that one process serves alone (SQLite): in
 // memory, forgotten on restart, which is acceptable for slowing guessing.
-import type { AttemptLog } from './storage.ts';
+import type { AttemptLog } from '../storage.ts';
 
 /** Most remembered noted keys; the least recently noted go first. */
 const MAX_NOTED = 100_000;

@@ -1,7 +1,10 @@
 import type { FastifyRequest } from 'fastify';
+import { ConversationCache } from './caches/conversation-cache.ts';
+import { SessionCache } from './caches/session-cache.ts';
 import type { Settings } from './config.ts';
 import { HashQueue } from './sign-in/hash-queue.ts';
 import { ApiError } from './http/errors.ts';
+import { OnlineIndex } from './online/online-index.ts';
 import { secureRandom } from './online/location-privacy.ts';
 import type { PhotoFolder } from './photos.ts';
 import { RateLimiter } from './sign-in/rate-limit.ts';
@@ -11,8 +14,12 @@ import { SignInLimits } from './sign-in/sign-in-limits.ts';
 import { SendLimits } from './send-limits.ts';
 import type { Storage, User } from './storage/storage.ts';
 
-/** What the routes share: settings, storage and the limits counted in it. */
+/** What the routes share: settings, storage, what is kept in memory above it and the limits counted in it. */
 export class AppContext {
+  /** The people online, for the online lists. */
+  readonly online: OnlineIndex;
+  /** Conversations read recently. */
+  readonly conversations: ConversationCache;
   readonly signInLimits: SignInLimits;
   /** Registrations per client address. */
   readonly registrations: RateLimiter;
@@ -39,7 +46,16 @@ export class AppContext {
     );
     this.sends = new SendLimits(storage.attempts, settings);
     this.hashing = new HashQueue(settings.hashConcurrency);
-    this.sessions = new Sessions(storage, settings, now);
+    this.online = new OnlineIndex(storage, settings.listThreads);
+    this.conversations = new ConversationCache(storage);
+    this.sessions = new Sessions(storage, new SessionCache(storage), settings, now);
+  }
+
+  /** Stops what is kept in memory above the storage (the storage is closed by its owner). */
+  async close(): Promise<void> {
+    this.conversations.close();
+    this.sessions.close();
+    await this.online.close();
   }
 
   /** The bearer token of the request, if it carries one. */

@@ -193,7 +193,7 @@ export async function openStorage(settings: Settings): Promise<Storage> {
   if (settings.databaseUrl !== null) {
     checkDatabaseUrl(settings.databaseUrl);
     try {
-      return await PostgresStorage.open(settings.databaseUrl, { listThreads: settings.listThreads });
+      return await PostgresStorage.open(settings.databaseUrl);
     } catch (err) {
       if (err instanceof SchemaTooNewError) throw err;
       // The URL may hold a password: name only where it points.
@@ -201,7 +201,7 @@ export async function openStorage(settings: Settings): Promise<Storage> {
     }
   }
   const file = path.join(settings.dataDir, DATABASE_FILE);
-  return openOrExplain('open the database', file, () => new SqliteStorage(file, settings.sqliteSynchronous, settings.listThreads));
+  return openOrExplain('open the database', file, () => new SqliteStorage(file, settings.sqliteSynchronous));
 }
 
 /** Opens the data folder and serves the API (and the web app when given). */
@@ -226,7 +226,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
-    await storage.close();
+    await ctx.close();
+    if (!givenStorage) await storage.close();
     throw err;
   }
   const address = app.server.address();
@@ -248,6 +249,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       (closing ??= (async () => {
         ctx.draining = true;
         await closeGracefully(app, settings.shutdownMs, async () => {
+          await ctx.close();
           if (!givenStorage) await storage.close();
         });
       })()),

@@ -9,6 +9,7 @@ describe('held conversations', () => {
   test('answer as the database does through any mix of sends, directions and limits', async () => {
     const file = path.join(tempDir(), 'db.sqlite');
     const storage = new SqliteStorage(file);
+    const cache = new ConversationCache(storage);
     const person = (email: string) => ({ username: 'u', email, passwordHash: 'x', edad: 30, genero: '', orientacion: '', whatsapp: '', position: null });
     const [a, b, c] = await storage.createUsers([person('a@x.test'), person('b@x.test'), person('c@x.test')]);
     const pairs: [number, number][] = [[a!, b!], [b!, a!], [a!, c!], [c!, b!]];
@@ -24,7 +25,7 @@ describe('held conversations', () => {
           const fresh = new SqliteStorage(file);
           try {
             const expected = await fresh.listConversation(from, to, limit);
-            assert.deepEqual(await storage.listConversation(from, to, limit), expected, `step ${step}, limit ${limit}`);
+            assert.deepEqual(await cache.read(from, to, limit), expected, `step ${step}, limit ${limit}`);
             seen.push(`${expected.length}`);
           } finally {
             await fresh.close();
@@ -40,17 +41,37 @@ describe('held conversations', () => {
     }
   });
 
-  test('the least recently read conversation is dropped first once the text held passes the bound', () => {
-    const cache = new ConversationCache(10);
-    const rows = (text: string) => [{ senderId: 1, text, sentAt: 0 }];
-    cache.fill(1, 2, 50, rows('cuatro'));
-    cache.fill(1, 3, 50, rows('tres'));
-    assert.ok(cache.read(1, 2, 50));
-    cache.fill(2, 3, 50, rows('dos'));
-    assert.equal(cache.read(1, 3, 50), undefined);
-    assert.deepEqual(cache.read(1, 2, 50)?.map((r) => r.text), ['cuatro']);
-    assert.deepEqual(cache.read(2, 3, 50)?.map((r) => r.text), ['dos']);
-    // Asked for more than it was filled with, it does not answer.
-    assert.equal(cache.read(1, 2, 51), undefined);
+  test('the least recently read conversation is dropped first once the text held passes the bound', async () => {
+    const storage = new SqliteStorage(path.join(tempDir(), 'db.sqlite'));
+    const person = (email: string) => ({ username: 'u', email, passwordHash: 'x', edad: 30, genero: '', orientacion: '', whatsapp: '', position: null });
+    const [one, two, three] = await storage.createUsers([person('1@x.test'), person('2@x.test'), person('3@x.test')]);
+    const reads: string[] = [];
+    const read = storage.listConversation.bind(storage);
+    storage.listConversation = (a, b, limit) => {
+      reads.push(`${a}-${b}`);
+      return read(a, b, limit);
+    };
+    const cache = new ConversationCache(storage, 10);
+    try {
+      await storage.addMessage(one!, two!, 'cuatro', 1);
+      await storage.addMessage(one!, three!, 'tres', 2);
+      await storage.addMessage(two!, three!, 'dos', 3);
+      const text = async (a: number, b: number, limit = 50) => (await cache.read(a, b, limit)).map((m) => m.text);
+      assert.deepEqual(await text(one!, two!), ['cuatro']);
+      assert.deepEqual(await text(one!, three!), ['tres']);
+      assert.deepEqual(await text(two!, one!), ['cuatro']);
+      // 6 + 4 + 3 characters pass 10: 1-3, read least recently, goes.
+      assert.deepEqual(await text(two!, three!), ['dos']);
+      assert.deepEqual(await text(one!, two!), ['cuatro']);
+      assert.deepEqual(await text(two!, three!), ['dos']);
+      assert.deepEqual(await text(one!, three!), ['tres']);
+      // Asked for more than it was read with, it reads again.
+      assert.deepEqual(await text(three!, two!, 51), ['dos']);
+      const p = (a: number, b: number) => `${a}-${b}`;
+      assert.deepEqual(reads, [p(one!, two!), p(one!, three!), p(two!, three!), p(one!, three!), p(two!, three!)]);
+    } finally {
+      cache.close();
+      await storage.close();
+    }
   });
 });

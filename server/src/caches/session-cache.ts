@@ -1,7 +1,8 @@
-// The sessions found recently, so that a request costs no query. Only for a
-// database this process alone writes (SQLite): every change to a session or
-// to its user then passes through the storage, which keeps the entries true.
-import type { LiveSession, User } from '../storage/storage.ts';
+// The sessions found recently, above the database and kept true by its
+// change feed (a session renewed or ended, a user's sessions trimmed, a user
+// changed), so that a request costs no query.
+import type { Change } from '../storage/change-feed.ts';
+import type { LiveSession, Storage, User } from '../storage/storage.ts';
 
 /** Sessions kept; beyond this the least recently found go. */
 const MAX_SESSIONS = 10_000;
@@ -22,9 +23,29 @@ const keyOf = (tokenHash: Buffer) => tokenHash.toString('latin1');
 export class SessionCache {
   private readonly sessions = new Map<string, SessionEntry>();
   private readonly users = new Map<number, UserEntry>();
+  /** Counts the changes told: a session read before one of them is not held. */
+  private changes = 0;
+  private readonly stop: () => void;
 
-  /** The session as last stored; undefined when not held. */
-  get(tokenHash: Buffer): LiveSession | undefined {
+  constructor(private readonly storage: Storage) {
+    this.stop = storage.changes.on((change) => this.apply(change));
+  }
+
+  /** The session whose token has this hash, when it has been used at or after `usedSince`. */
+  async find(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null> {
+    const held = this.get(tokenHash);
+    if (held) return held.lastUsed >= usedSince ? held : null;
+    const before = this.changes;
+    const found = await this.storage.findSession(tokenHash, usedSince);
+    if (found && this.changes === before && this.storage.changes.complete) this.add(tokenHash, found);
+    return found;
+  }
+
+  close(): void {
+    this.stop();
+  }
+
+  private get(tokenHash: Buffer): LiveSession | undefined {
     const key = keyOf(tokenHash);
     const session = this.sessions.get(key);
     if (!session) return undefined;
@@ -35,8 +56,7 @@ export class SessionCache {
     return { user: u.user, lastUsed: session.lastUsed, lastSeen: u.lastSeen };
   }
 
-  /** Holds a session just read from the database. */
-  add(tokenHash: Buffer, found: LiveSession): void {
+  private add(tokenHash: Buffer, found: LiveSession): void {
     const key = keyOf(tokenHash);
     if (this.sessions.has(key)) return;
     if (this.sessions.size >= MAX_SESSIONS) this.dropSession(this.sessions.keys().next().value!);
@@ -49,20 +69,44 @@ export class SessionCache {
     this.sessions.set(key, { userId: found.user.id, lastUsed: found.lastUsed });
   }
 
-  /** A renewal was stored. */
-  renewed(tokenHash: Buffer, at: number): void {
-    const session = this.sessions.get(keyOf(tokenHash));
-    if (session) session.lastUsed = at;
+  private apply(change: Change): void {
+    switch (change.kind) {
+      case 'people':
+        // A visit stored: the user's last-seen time (nothing else a session shows changes with it).
+        for (const row of change.rows) {
+          const u = this.users.get(row.id);
+          if (u && row.last_seen !== null) u.lastSeen = row.last_seen;
+        }
+        return;
+      case 'session': {
+        this.changes++;
+        const key = keyOf(change.tokenHash);
+        if (change.lastUsed === null) this.dropSession(key);
+        else {
+          const session = this.sessions.get(key);
+          if (session) session.lastUsed = change.lastUsed;
+        }
+        return;
+      }
+      case 'user':
+        this.changes++;
+        this.forgetUser(change.id);
+        return;
+      case 'sessions':
+        this.changes++;
+        this.forgetUser(change.userId);
+        return;
+      case 'lost':
+        this.changes++;
+        this.sessions.clear();
+        this.users.clear();
+        return;
+      default:
+        return;
+    }
   }
 
-  /** A last-seen time was stored. */
-  seen(userId: number, at: number): void {
-    const u = this.users.get(userId);
-    if (u) u.lastSeen = at;
-  }
-
-  /** The user or their sessions changed otherwise: read them again. */
-  forgetUser(userId: number): void {
+  private forgetUser(userId: number): void {
     const u = this.users.get(userId);
     if (!u) return;
     for (const key of u.sessions) this.sessions.delete(key);
@@ -70,7 +114,8 @@ export class SessionCache {
   }
 
   private dropSession(key: string): void {
-    const session = this.sessions.get(key)!;
+    const session = this.sessions.get(key);
+    if (!session) return;
     this.sessions.delete(key);
     const u = this.users.get(session.userId)!;
     u.sessions.delete(key);

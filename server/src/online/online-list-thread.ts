@@ -2,8 +2,7 @@
 // changes the main thread sends, answering lists in the slot of shared memory
 // it is given, or else with bytes of their own handed over.
 import { parentPort, workerData } from 'node:worker_threads';
-import { OnlinePeople } from './online-people.ts';
-import type { Wrap } from '../storage/storage.ts';
+import { OnlinePeople, type Wrap } from './online-people.ts';
 import { applyChange, SLOT_BYTES, type ListReply, type ListRequest, type ViewChange, type WrapChange } from './online-view.ts';
 
 const people = new OnlinePeople();

@@ -6,7 +6,13 @@
 // written as bytes, so that nothing is encoded again on the way out.
 import { unitVector } from './geo.ts';
 import { coarseDistanceKm } from './location-privacy.ts';
-import type { Position, Wrap } from '../storage/storage.ts';
+import type { Position } from '../storage/storage.ts';
+
+/**
+ * Bytes written before and after a list, so that a reply around it is
+ * written once rather than copied again.
+ */
+export type Wrap = readonly [Uint8Array, Uint8Array];
 
 export interface OnlinePerson {
   id: number;

@@ -1,10 +1,18 @@
-// The people online as a storage sees them, with the lists computed on
+// The people online as the online index holds them, with the lists computed on
 // threads of their own when there are cores for them: the main thread keeps
 // its own copy (it decides what to load) and sends every change to each
 // thread, in order, so that a list asked for after a write reflects it.
 import { Worker } from 'node:worker_threads';
-import { OnlinePeople, type OnlinePerson } from './online-people.ts';
-import type { Lease, Position, Wrap } from '../storage/storage.ts';
+import { OnlinePeople, type OnlinePerson, type Wrap } from './online-people.ts';
+import type { Position } from '../storage/storage.ts';
+
+/**
+ * Takes the function that gives a list's memory back when the list was
+ * written into memory that is used again: the caller calls it once the bytes
+ * are no longer read (the reply is over). Without a lease the bytes are the
+ * caller's own.
+ */
+export type Lease = (giveBack: () => void) => void;
 
 /**
  * Lists are written by the threads into slots of memory shared with them,

@@ -62,7 +62,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       handler: async (request, reply) => {
         const me = await ctx.requireCaller(request);
         const partner = await partnerOf(queryText(request, 'user_id'));
-        const messages = await ctx.storage.listConversation(me.id, partner.id, ctx.settings.maxMessages);
+        const messages = await ctx.conversations.read(me.id, partner.id, ctx.settings.maxMessages);
         reply.type('application/json; charset=utf-8');
         return conversationJson(messages, me.id);
       },

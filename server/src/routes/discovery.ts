@@ -15,9 +15,9 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
       handler: async (request, reply) => {
         const me = await ctx.requireCaller(request);
         const since = ctx.now() - ctx.settings.onlineWindowMs;
-        // The storage writes the whole reply: the array it serializes, in the
+        // The online index writes the whole reply: the array, in the
         // envelope, maybe in memory it takes back once the reply is over.
-        const body = await ctx.storage.onlineUsersJson(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE, (giveBack) =>
+        const body = await ctx.online.listJson(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE, (giveBack) =>
           onReplyOver(reply.raw, giveBack),
         );
         reply.type('application/json; charset=utf-8');

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { SessionCache } from '../caches/session-cache.ts';
 import type { Settings } from '../config.ts';
 import { newToken, tokenHash } from './security.ts';
 import { StorageWriteError, type Storage, type User } from '../storage/storage.ts';
@@ -28,6 +29,7 @@ export class Sessions {
 
   constructor(
     private readonly storage: Storage,
+    private readonly held: SessionCache,
     private readonly settings: Settings,
     private readonly now: () => number,
   ) {}
@@ -57,7 +59,7 @@ export class Sessions {
     const hash = tokenHash(token);
     const now = this.now();
     const usedSince = now - this.settings.sessionTtlMs;
-    const session = await this.storage.findSession(hash, usedSince);
+    const session = await this.held.find(hash, usedSince);
     if (!session) return this.findUnsaved(hash, usedSince, log);
     const { user } = session;
     if (session.lastSeen === null || now - session.lastSeen >= SEEN_WRITE_INTERVAL_MS) {
@@ -67,6 +69,17 @@ export class Sessions {
       await this.storage.renewSession(hash, now).catch((err: unknown) => log.warn({ err }, 'session not renewed'));
     }
     return user;
+  }
+
+  /** Ends the session of this token (a sign-out), on every instance serving the database. */
+  async end(token: string): Promise<void> {
+    const hash = tokenHash(token);
+    this.unsaved.delete(hash.toString('hex'));
+    await this.storage.endSession(hash);
+  }
+
+  close(): void {
+    this.held.close();
   }
 
   private async findUnsaved(hash: Buffer, usedSince: number, log: FastifyBaseLogger): Promise<User | null> {

@@ -3,10 +3,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { tempDir } from '../testing/test-support.ts';
+import { tempDir, listOnline } from '../testing/test-support.ts';
 import { testDatabase, type TestDatabase } from '../testing/test-postgres.ts';
 import { PostgresStorage } from './postgres/postgres-storage.ts';
 import { SqliteStorage } from './sqlite/sqlite-storage.ts';
+import type { Change } from './change-feed.ts';
 import type { NewUser, Storage } from './storage.ts';
 
 interface Backend {
@@ -50,7 +51,7 @@ function newUser(name: string, extra: Partial<NewUser> = {}): NewUser {
 }
 
 const listed = async (s: Storage, excludeId: number, since: number, from = SOL as typeof SOL | null, limit = 100) =>
-  JSON.parse(String(await s.onlineUsersJson(excludeId, since, from, limit))) as Record<string, unknown>[];
+  (await listOnline(s, excludeId, since, from, limit)) as Record<string, unknown>[];
 
 for (const backend of backends) {
   describe(`storage on ${backend.name}`, () => {
@@ -128,13 +129,53 @@ for (const backend of backends) {
         await storage.addMessage(a!, c!, 'otra conversación', NOW);
         assert.ok(ids.every((id, i) => i === 0 || id > ids[i - 1]!), 'ids grow');
         assert.deepEqual(await storage.listConversation(b!, a!, 3), [
-          { senderId: b, text: texts[1], sentAt: NOW + 1 },
-          { senderId: a, text: texts[2], sentAt: NOW + 2 },
-          { senderId: b, text: texts[3], sentAt: NOW + 3 },
+          { id: ids[1], senderId: b, text: texts[1], sentAt: NOW + 1 },
+          { id: ids[2], senderId: a, text: texts[2], sentAt: NOW + 2 },
+          { id: ids[3], senderId: b, text: texts[3], sentAt: NOW + 3 },
         ]);
         assert.equal((await storage.listConversation(a!, b!, 100)).length, 4);
         assert.deepEqual(await storage.listConversation(b!, c!, 100), []);
       } finally {
+        await done();
+      }
+    });
+
+    test('changes: each write tells the feed what it changed, once it is stored', async () => {
+      const told: Change[] = [];
+      const stop = storage.changes.on((c) => told.push(c));
+      const kinds = () => told.splice(0).map((c) => c.kind);
+      try {
+        const ana = (await storage.createUser(newUser('ana', { lastSeen: NOW })))!;
+        assert.deepEqual(told, [{ kind: 'people', rows: [{ id: ana.id, username: 'ana', edad: 30, foto_perfil: null, membership_level: 0, lat: SOL.lat, lon: SOL.lon, last_seen: NOW }] }]);
+        told.length = 0;
+        assert.equal((await storage.createUser(newUser('nunca'))) !== null, true);
+        assert.deepEqual(kinds(), [], 'a user never seen is in no online list');
+
+        await storage.setPhoto(ana.id, 'uploads/1.png');
+        assert.deepEqual(told.map((c) => (c.kind === 'people' ? c.rows.map((r) => r.foto_perfil) : c)), [{ kind: 'user', id: ana.id }, ['uploads/1.png']]);
+        told.length = 0;
+
+        await storage.markSeen([ana.id], NOW + 5);
+        assert.deepEqual(told.map((c) => (c.kind === 'people' ? c.rows.map((r) => [r.id, r.last_seen]) : c)), [[[ana.id, NOW + 5]]]);
+        told.length = 0;
+
+        const hash = Buffer.alloc(32, 7);
+        await storage.createSession(ana.id, hash, NOW, 3, NOW - 1000);
+        assert.deepEqual(told, [{ kind: 'sessions', userId: ana.id }]);
+        told.length = 0;
+        await storage.renewSession(hash, NOW + 10);
+        assert.deepEqual(told, [{ kind: 'session', tokenHash: hash, lastUsed: NOW + 10 }]);
+        told.length = 0;
+        await storage.endSession(hash);
+        assert.deepEqual(told, [{ kind: 'session', tokenHash: hash, lastUsed: null }]);
+        told.length = 0;
+        assert.equal(await storage.findSession(hash, 0), null, 'a session ended is gone');
+
+        const bea = (await storage.createUser(newUser('bea')))!;
+        const id = await storage.addMessage(bea.id, ana.id, 'hola', NOW);
+        assert.deepEqual(told, [{ kind: 'message', lo: ana.id, hi: bea.id, message: { id, senderId: bea.id, text: 'hola', sentAt: NOW } }]);
+      } finally {
+        stop();
         await done();
       }
     });

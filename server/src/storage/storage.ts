@@ -1,20 +1,9 @@
-// The one interface between the routes and the database. Everything is
-// asynchronous, even though SQLite answers synchronously, so that a networked
-// backend (PostgreSQL) can be added without touching the routes.
-
-/**
- * Bytes written before and after a list, so that a reply around it is
- * written once rather than copied again.
- */
-export type Wrap = readonly [Uint8Array, Uint8Array];
-
-/**
- * Takes the function that gives a list's memory back when the list was
- * written into memory that is used again: the caller calls it once the bytes
- * are no longer read (the reply is over). Without a lease the bytes are the
- * caller's own.
- */
-export type Lease = (giveBack: () => void) => void;
+// The one interface between the layers above and a database: rows in and
+// out, and a feed of what changed. Everything is asynchronous, even though
+// SQLite answers synchronously, so that a networked database (PostgreSQL)
+// serves the same layers.
+import type { ChangeFeed } from './change-feed.ts';
+import type { OnlineRow } from './user-rows.ts';
 
 export interface Position {
   lat: number;
@@ -76,6 +65,8 @@ export class StorageWriteError extends Error {
 
 /** One line of a conversation, as its reply needs it: the reader is the other person. */
 export interface StoredMessage {
+  /** The message's id: later messages have higher ones. */
+  id: number;
   senderId: number;
   text: string;
   /** Milliseconds since the epoch. */
@@ -103,6 +94,8 @@ export interface AttemptLog {
 export interface Storage {
   /** Attempts counted for the sign-in and registration limits. */
   readonly attempts: AttemptLog;
+  /** What changed in the database, for the copies kept above it. */
+  readonly changes: ChangeFeed;
 
   /** Creates a user; null when the e-mail (compared by emailKey) is taken. */
   createUser(user: NewUser): Promise<User | null>;
@@ -123,20 +116,13 @@ export interface Storage {
   /** Marks the session as used at `at`. */
   renewSession(tokenHash: Buffer, at: number): Promise<void>;
 
+  /** Ends the session whose token has this hash (a sign-out); nothing when there is none. */
+  endSession(tokenHash: Buffer): Promise<void>;
+
   /** Sets the last-seen time of the given users. */
   markSeen(userIds: readonly number[], at: number): Promise<void>;
-  /**
-   * Users other than `excludeId` seen at or after `since`, nearest to `from`
-   * first (users without a position last), at most `limit`, as the UTF-8
-   * JSON of the reply's "users" array: objects with "id", "username", "edad",
-   * "foto_perfil", "distance" (the haversine km between the stored positions
-   * as coarseDistanceKm gives it, or null when either position is unknown)
-   * and "membership_level". It is built by the storage because it is the hot
-   * path: the records are kept as bytes and never turned into objects and
-   * back. `wrap`: bytes to put before and after the array, so that the whole
-   * reply is written once. `lease`: see Lease.
-   */
-  onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap, lease?: Lease): Promise<Buffer>;
+  /** The users seen at or after `since`, as the online index holds them. */
+  seenSince(since: number): Promise<OnlineRow[]>;
 
   addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number>;
   /** The latest `limit` messages between two users, oldest first. */

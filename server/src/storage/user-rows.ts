@@ -1,6 +1,5 @@
 // The users table's columns and their records, the same in both databases.
-import type { OnlinePerson } from '../online/online-people.ts';
-import type { NewUser, Position, User } from './storage.ts';
+import { emailKey, type NewUser, type Position, type User } from './storage.ts';
 
 export interface UserRow {
   id: number;
@@ -36,28 +35,41 @@ export function toUser(row: UserRow): User {
   };
 }
 
-export function toOnlinePerson(row: OnlineRow): OnlinePerson {
-  return {
-    id: row.id,
-    username: row.username,
-    edad: row.edad,
-    fotoPerfil: row.foto_perfil,
-    membershipLevel: row.membership_level,
-    position: position(row),
-    lastSeen: row.last_seen ?? -Infinity,
-  };
-}
-
-/** A person just stored, as the online view holds them; null for one never seen. */
-export function newUserAsOnline(id: number, u: NewUser): OnlinePerson | null {
+/** A user just stored, as an online row; null for one never seen (no online list shows them). */
+export function newUserRow(id: number, u: NewUser): OnlineRow | null {
   if (u.lastSeen == null) return null;
   return {
     id,
     username: u.username,
     edad: u.edad,
-    fotoPerfil: u.fotoPerfil ?? null,
-    membershipLevel: u.membershipLevel ?? 0,
-    position: u.position,
-    lastSeen: u.lastSeen,
+    foto_perfil: u.fotoPerfil ?? null,
+    membership_level: u.membershipLevel ?? 0,
+    lat: u.position?.lat ?? null,
+    lon: u.position?.lon ?? null,
+    last_seen: u.lastSeen,
   };
+}
+
+/** The columns a new user's row is stored with, in the order of userValues. */
+export const NEW_USER_COLUMNS =
+  'username, email, email_key, password_hash, edad, genero, orientacion, whatsapp, lat, lon, membership_level, foto_perfil, last_seen, created_at';
+
+/** A new user's values for NEW_USER_COLUMNS, stored at `now`. */
+export function userValues(u: NewUser, now: number): (string | number | null)[] {
+  return [
+    u.username,
+    u.email,
+    emailKey(u.email),
+    u.passwordHash,
+    u.edad,
+    u.genero,
+    u.orientacion,
+    u.whatsapp,
+    u.position?.lat ?? null,
+    u.position?.lon ?? null,
+    u.membershipLevel ?? 0,
+    u.fotoPerfil ?? null,
+    u.lastSeen ?? null,
+    now,
+  ];
 }

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
 import { seedUsers, type SeedUser } from '../seeding/seed.ts';
+import { OnlineIndex } from '../online/online-index.ts';
+import type { Position, Storage } from '../storage/storage.ts';
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-test-'));
@@ -127,4 +129,13 @@ export async function people(server: RunningServer, list: SeedUser[]): Promise<R
   const out: Record<string, { id: number; token: string }> = {};
   for (const [i, u] of list.entries()) out[u.username] = { id: ids[i]!, token: await signIn(server.url, u.email, u.password) };
   return out;
+}
+
+const indexes = new WeakMap<Storage, OnlineIndex>();
+
+/** An online list over a storage, parsed, from an online index that follows the storage's changes from its first list on. */
+export async function listOnline(storage: Storage, excludeId: number, since: number, from: Position | null, limit: number): Promise<Record<string, unknown>[]> {
+  let index = indexes.get(storage);
+  if (!index) indexes.set(storage, (index = new OnlineIndex(storage)));
+  return JSON.parse(String(await index.listJson(excludeId, since, from, limit))) as Record<string, unknown>[];
 }

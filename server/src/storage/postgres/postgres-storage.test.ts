@@ -1,6 +1,7 @@
 // What only the PostgreSQL backend has: several instances on one database,
 // the plan of the online people's reads at full size, migrations between
 // instances.
+import { listOnline } from '../../testing/test-support.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { testDatabase, type TestDatabase } from '../../testing/test-postgres.ts';
@@ -40,7 +41,7 @@ describe('PostgreSQL storage', () => {
       const now = Date.now();
       const [me, ana] = await a.createUsers([user('me', now), user('ana')]);
       const names = async (s: PostgresStorage) =>
-        (JSON.parse(String(await s.onlineUsersJson(me!, now - 60_000, null, 100))) as { username: string; foto_perfil: string | null }[]);
+        ((await listOnline(s, me!, now - 60_000, null, 100)) as { username: string; foto_perfil: string | null }[]);
       assert.deepEqual(await names(b), []);
 
       // A visit through A.
@@ -83,8 +84,7 @@ describe('PostgreSQL storage', () => {
       assert.match(seen, /Index Scan using users_last_seen|Bitmap Index Scan on users_last_seen/, seen);
       assert.match(changed, /Index Scan using users_changed_at|Bitmap Index Scan on users_changed_at/, changed);
       for (const p of [seen, changed]) assert.doesNotMatch(p, /Seq Scan/, p);
-      const online = await storage.onlineUsersJson(0, now - 300_000, { lat: 40.4, lon: -3.7 }, 500);
-      assert.equal((JSON.parse(String(online)) as unknown[]).length, 500);
+      assert.equal((await listOnline(storage, 0, now - 300_000, { lat: 40.4, lon: -3.7 }, 500)).length, 500);
     } finally {
       await storage.pool.query('TRUNCATE users CASCADE');
       await storage.close();

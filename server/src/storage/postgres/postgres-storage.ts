@@ -1,34 +1,21 @@
 // The storage on PostgreSQL, for several server instances sharing one
-// database: everything they must agree on lives in the database, and each
-// instance keeps its own in-memory view of the people online, refreshed from
-// the rows changed since it last looked.
+// database: everything they must agree on lives in the database. Its change
+// feed tells this instance's writes at once, and the users changed by any
+// instance from a look every second at the rows changed since the last one.
 import pg from 'pg';
+import { ChangeFeed } from '../change-feed.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { PostgresAttemptLog } from './postgres-attempt-log.ts';
-import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from '../user-rows.ts';
-import { OnlineView } from '../../online/online-view.ts';
+import { NEW_USER_COLUMNS, newUserRow, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
-import {
-  emailKey,
-  StorageWriteError,
-  type LiveSession,
-  type NewUser,
-  type Position,
-  type Storage,
-  type StoredMessage,
-  type User,
-  type UserCredentials,
-  type Wrap,
-  type Lease,
-} from '../storage.ts';
+import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
 
-/** How often the view of the people online is brought up to date. */
+/** How often the users changed by every instance are looked for. */
 export const REFRESH_EVERY_MS = 1_000;
 // Rows are fetched again from this far before the last look, so that a
 // write that committed late (its clock read before the look, its commit
 // after) is not missed.
 const REFRESH_OVERLAP_MS = 2_000;
-const PRUNE_AFTER_MS = 60_000;
 // Serializes schema changes between instances starting at once.
 const MIGRATION_LOCK = 0x4c756e61;
 const DB_NOW = `(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
@@ -52,9 +39,7 @@ function isWriteFailure(err: unknown): boolean {
 export interface PostgresOptions {
   /** Most connections this instance holds open. */
   poolSize?: number;
-  /** Threads that compute online lists beside the main one (0: none). */
-  listThreads?: number;
-  /** Told when a refresh of the online view fails; it is tried again a second later. */
+  /** Told when a look for changed users fails; it is tried again a second later. */
   onRefreshError?: (err: unknown) => void;
 }
 
@@ -64,10 +49,12 @@ export class PostgresStorage implements Storage {
   /** Rows changed at or after this (database clock) are fetched on the next refresh. */
   private changedFrom = 0;
   readonly attempts: PostgresAttemptLog;
+  // Other instances' changes to sessions and messages are not told yet, so
+  // nothing may be cached above this storage.
+  readonly changes = new ChangeFeed(false);
 
   private constructor(
     readonly pool: pg.Pool,
-    private readonly people: OnlineView,
     private readonly onRefreshError: (err: unknown) => void,
   ) {
     this.attempts = new PostgresAttemptLog(pool);
@@ -85,8 +72,7 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw err;
     }
-    const view = new OnlineView(options.listThreads ?? 0);
-    return new PostgresStorage(pool, view, options.onRefreshError ?? ((err) => console.warn('online view not refreshed:', err)));
+    return new PostgresStorage(pool, options.onRefreshError ?? ((err) => console.warn('changed users not read:', err)));
   }
 
   private async write<T>(what: string, run: () => Promise<T>): Promise<T> {
@@ -116,15 +102,13 @@ export class PostgresStorage implements Storage {
   async createUser(user: NewUser): Promise<User | null> {
     const { rows } = await this.write('registration', () =>
       this.pool.query<{ id: number }>(
-        `INSERT INTO users (username, email, email_key, password_hash, edad, genero, orientacion, whatsapp,
-                            lat, lon, membership_level, foto_perfil, last_seen, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+        `INSERT INTO users (${NEW_USER_COLUMNS}) VALUES (${NEW_USER_COLUMNS.split(',').map((_, i) => `$${i + 1}`).join(', ')})
          ON CONFLICT (email_key) DO NOTHING RETURNING id`,
         userValues(user, Date.now()),
       ),
     );
     if (rows.length === 0) return null;
-    this.noteNewUser(rows[0]!.id, user);
+    this.newUsers([rows[0]!.id], [user]);
     return this.getUser(rows[0]!.id);
   }
 
@@ -139,8 +123,7 @@ export class PostgresStorage implements Storage {
           const chunk = users.slice(start, start + 5_000).map((u) => userValues(u, now));
           const column = (i: number) => chunk.map((v) => v[i]);
           const { rows } = await client.query<{ id: number; email_key: string }>(
-            `INSERT INTO users (username, email, email_key, password_hash, edad, genero, orientacion, whatsapp,
-                                lat, lon, membership_level, foto_perfil, last_seen, created_at)
+            `INSERT INTO users (${NEW_USER_COLUMNS})
              SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::int[], $6::text[], $7::text[], $8::text[],
                                   $9::float8[], $10::float8[], $11::int[], $12::text[], $13::bigint[], $14::bigint[])
              RETURNING id, email_key`,
@@ -151,13 +134,13 @@ export class PostgresStorage implements Storage {
         return users.map((u) => byKey.get(emailKey(u.email))!);
       }),
     );
-    users.forEach((u, i) => this.noteNewUser(ids[i]!, u));
+    this.newUsers(ids, users);
     return ids;
   }
 
-  private noteNewUser(id: number, u: NewUser): void {
-    const person = newUserAsOnline(id, u);
-    if (person) this.people.put(person);
+  private newUsers(ids: readonly number[], users: readonly NewUser[]): void {
+    const rows = users.map((u, i) => newUserRow(ids[i]!, u)).filter((r) => r !== null);
+    if (rows.length > 0) this.changes.emit({ kind: 'people', rows });
   }
 
   async getUser(id: number): Promise<User | null> {
@@ -185,20 +168,26 @@ export class PostgresStorage implements Storage {
         userId,
       ]),
     );
-    if (rows[0] && this.people.has(userId)) this.people.put(toOnlinePerson(rows[0]));
+    this.changes.emit({ kind: 'user', id: userId });
+    if (rows[0]) this.changes.emit({ kind: 'people', rows });
   }
 
   async createSession(userId: number, tokenHash: Buffer, at: number, keep: number, usedSince: number): Promise<void> {
-    await this.write('session', () =>
-      this.transaction(async (client) => {
-        await client.query('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, userId, at]);
-        await client.query(
-          `DELETE FROM sessions WHERE user_id = $1 AND (last_used < $2 OR token_hash IN (
-             SELECT token_hash FROM sessions WHERE user_id = $1 ORDER BY last_used DESC, created_at DESC OFFSET $3))`,
-          [userId, usedSince, keep],
-        );
-      }),
-    );
+    try {
+      await this.write('session', () =>
+        this.transaction(async (client) => {
+          await client.query('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, userId, at]);
+          await client.query(
+            `DELETE FROM sessions WHERE user_id = $1 AND (last_used < $2 OR token_hash IN (
+               SELECT token_hash FROM sessions WHERE user_id = $1 ORDER BY last_used DESC, created_at DESC OFFSET $3))`,
+            [userId, usedSince, keep],
+          );
+        }),
+      );
+    } finally {
+      // The user's other sessions may be trimmed.
+      this.changes.emit({ kind: 'sessions', userId });
+    }
   }
 
   async findSession(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null> {
@@ -213,6 +202,15 @@ export class PostgresStorage implements Storage {
 
   async renewSession(tokenHash: Buffer, at: number): Promise<void> {
     await this.write('session', () => this.pool.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [at, tokenHash]));
+    this.changes.emit({ kind: 'session', tokenHash, lastUsed: at });
+  }
+
+  async endSession(tokenHash: Buffer): Promise<void> {
+    try {
+      await this.write('session', () => this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]));
+    } finally {
+      this.changes.emit({ kind: 'session', tokenHash, lastUsed: null });
+    }
   }
 
   async markSeen(userIds: readonly number[], at: number): Promise<void> {
@@ -223,38 +221,31 @@ export class PostgresStorage implements Storage {
           [at, userIds],
         ),
       );
-      for (const row of rows) if (!this.people.seen(row.id, at)) this.people.put(toOnlinePerson(row));
+      this.changes.emit({ kind: 'people', rows });
     } catch (err) {
       // Seen is seen: this instance lists them even when the write failed.
-      for (const id of userIds) this.people.seen(id, at);
+      this.changes.emit({ kind: 'seen', ids: userIds, at });
       throw err;
     }
   }
 
-  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap, lease?: Lease): Promise<Buffer> {
-    const people = this.people;
-    if (since < people.horizon) await this.load(since);
-    else if (since - people.horizon > PRUNE_AFTER_MS) people.prune(since);
-    return people.listJson(excludeId, since, from, limit, wrap, lease);
-  }
-
-  // The first list (or one reaching further back) reads everyone seen since
-  // then; from there on, a refresh every second reads what changed.
-  private async load(since: number): Promise<void> {
+  // The first read of the people seen recently starts the looks, every
+  // second, for the users changed since.
+  async seenSince(since: number): Promise<OnlineRow[]> {
     const { rows: clock } = await this.pool.query<{ now: number }>(`SELECT ${DB_NOW} AS now`);
     const { rows } = await this.pool.query<OnlineRow>(SEEN_SINCE_SQL, [since]);
-    this.people.reset(rows.map(toOnlinePerson), since);
     this.changedFrom = clock[0]!.now - REFRESH_OVERLAP_MS;
     this.timer ??= setInterval(() => void this.refresh(), REFRESH_EVERY_MS).unref();
+    return rows;
   }
 
-  /** Brings the view of the people online up to date with every instance's writes. */
+  /** Tells the users changed by every instance since the last look. */
   refresh(): Promise<void> {
     this.refreshing ??= (async () => {
       try {
         const { rows: clock } = await this.pool.query<{ now: number }>(`SELECT ${DB_NOW} AS now`);
         const { rows } = await this.pool.query<OnlineRow>(CHANGED_SINCE_SQL, [this.changedFrom]);
-        for (const row of rows) this.people.put(toOnlinePerson(row));
+        if (rows.length > 0) this.changes.emit({ kind: 'people', rows });
         this.changedFrom = clock[0]!.now - REFRESH_OVERLAP_MS;
       } catch (err) {
         this.onRefreshError(err);
@@ -266,23 +257,27 @@ export class PostgresStorage implements Storage {
   }
 
   async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+    const lo = Math.min(senderId, receiverId);
+    const hi = Math.max(senderId, receiverId);
     const { rows } = await this.write('message', () =>
       this.pool.query<{ id: number }>(
         'INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-        [senderId, receiverId, Math.min(senderId, receiverId), Math.max(senderId, receiverId), Buffer.from(text, 'utf8'), sentAt],
+        [senderId, receiverId, lo, hi, Buffer.from(text, 'utf8'), sentAt],
       ),
     );
-    return rows[0]!.id;
+    const id = rows[0]!.id;
+    this.changes.emit({ kind: 'message', lo, hi, message: { id, senderId, text, sentAt } });
+    return id;
   }
 
   async listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]> {
-    const { rows } = await this.pool.query<{ sender_id: number; body: Buffer; sent_at: number }>(
-      `SELECT sender_id, body, sent_at FROM messages
+    const { rows } = await this.pool.query<{ id: number; sender_id: number; body: Buffer; sent_at: number }>(
+      `SELECT id, sender_id, body, sent_at FROM messages
        WHERE pair_lo = $1 AND pair_hi = $2 ORDER BY id DESC LIMIT $3`,
       [Math.min(userA, userB), Math.max(userA, userB), limit],
     );
     rows.reverse();
-    return rows.map((r) => ({ senderId: r.sender_id, text: r.body.toString('utf8'), sentAt: r.sent_at }));
+    return rows.map((r) => ({ id: r.id, senderId: r.sender_id, text: r.body.toString('utf8'), sentAt: r.sent_at }));
   }
 
   async schemaVersions(): Promise<{ found: number; known: number }> {
@@ -294,27 +289,7 @@ export class PostgresStorage implements Storage {
     clearInterval(this.timer);
     await this.refreshing;
     await this.pool.end();
-    await this.people.close();
   }
-}
-
-function userValues(u: NewUser, now: number): unknown[] {
-  return [
-    u.username,
-    u.email,
-    emailKey(u.email),
-    u.passwordHash,
-    u.edad,
-    u.genero,
-    u.orientacion,
-    u.whatsapp,
-    u.position?.lat ?? null,
-    u.position?.lon ?? null,
-    u.membershipLevel ?? 0,
-    u.fotoPerfil ?? null,
-    u.lastSeen ?? null,
-    now,
-  ];
 }
 
 async function migrate(pool: pg.Pool, url: string): Promise<void> {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { tempDir } from '../../testing/test-support.ts';
+import { tempDir, listOnline } from '../../testing/test-support.ts';
 import { SchemaTooNewError } from '../migrations.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 import { SqliteStorage } from './sqlite-storage.ts';
@@ -41,7 +41,7 @@ test('the online list follows registrations, visits, new photos and people leavi
     username: name, email: `${name}@x.test`, passwordHash: 'x', edad: 30, genero: '', orientacion: '', whatsapp: '', position, lastSeen,
   });
   const names = async (since = now - 60_000) =>
-    (JSON.parse(String(await storage.onlineUsersJson(0, since, { lat: 40.4, lon: -3.7 }, 100))) as { username: string }[]).map((u) => u.username);
+    ((await listOnline(storage, 0, since, { lat: 40.4, lon: -3.7 }, 100)) as { username: string }[]).map((u) => u.username);
   try {
     const [ana, , carla] = await storage.createUsers([user('ana', now), user('bea', now - 3_600_000), user('carla', null)]);
     assert.deepEqual(await names(), ['ana']);
@@ -54,7 +54,7 @@ test('the online list follows registrations, visits, new photos and people leavi
     assert.deepEqual(await names(), ['ana', 'carla', 'dora']);
 
     await storage.setPhoto(ana!, 'uploads/1.png');
-    const listed = JSON.parse(String(await storage.onlineUsersJson(0, now - 60_000, { lat: 40.4, lon: -3.7 }, 100))) as { username: string; foto_perfil: string }[];
+    const listed = (await listOnline(storage, 0, now - 60_000, { lat: 40.4, lon: -3.7 }, 100)) as { username: string; foto_perfil: string }[];
     assert.equal(listed.find((u) => u.username === 'ana')!.foto_perfil, 'uploads/1.png');
 
     // Time passes: only those seen again stay.
@@ -72,7 +72,7 @@ test('the online list follows registrations, visits, new photos and people leavi
   // A restart starts from the database and gives the same list.
   const reopened = new SqliteStorage(file);
   try {
-    const users = JSON.parse(String(await reopened.onlineUsersJson(0, now - 2 * 3_600_000, { lat: 40.4, lon: -3.7 }, 100))) as { username: string }[];
+    const users = (await listOnline(reopened, 0, now - 2 * 3_600_000, { lat: 40.4, lon: -3.7 }, 100)) as { username: string }[];
     assert.deepEqual(users.map((u) => u.username), ['ana', 'bea', 'carla', 'dora']);
   } finally {
     await reopened.close();
@@ -113,7 +113,7 @@ describe('schema migrations', () => {
       // The file said it was at version 1; only the later ones ran.
       assert.deepEqual(versions, SQLITE_MIGRATIONS.slice(1).map((m) => m.version));
       assert.equal((await storage.findCredentialsByEmail('ANA@x.test'))?.user.username, 'Ana');
-      const listed = JSON.parse(String(await storage.onlineUsersJson(0, 0, { lat: 40.4, lon: -3.7 }, 10))) as { username: string; distance: number }[];
+      const listed = (await listOnline(storage, 0, 0, { lat: 40.4, lon: -3.7 }, 10)) as { username: string; distance: number }[];
       assert.deepEqual(listed.map((u) => [u.username, u.distance]), [['Ana', null]], 'moved under 1 km away');
     } finally {
       await storage.close();

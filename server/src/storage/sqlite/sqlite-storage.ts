@@ -1,13 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Position, type Storage, type StoredMessage, type User, type UserCredentials, type Wrap, type Lease } from '../storage.ts';
-import { ConversationCache } from '../../caches/conversation-cache.ts';
+import { ChangeFeed } from '../change-feed.ts';
+import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
 import { pendingMigrations } from '../migrations.ts';
-import { newUserAsOnline, ONLINE_COLUMNS, toOnlinePerson, toUser, USER_COLUMNS, type OnlineRow, type UserRow } from '../user-rows.ts';
+import { NEW_USER_COLUMNS, newUserRow, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { MemoryAttemptLog } from './memory-attempt-log.ts';
-import { OnlineView } from '../../online/online-view.ts';
-import { SessionCache } from '../../caches/session-cache.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 
 /** sender, receiver, the pair in ascending order, text, sent at. */
@@ -28,32 +26,25 @@ function write<T>(what: string, run: () => T): T {
   }
 }
 
-const PRUNE_AFTER_MS = 60_000;
-
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly stmt;
   private readonly insertUsers: (users: readonly NewUser[]) => number[];
-  private readonly markSeenMany: (ids: readonly number[], at: number) => void;
+  private readonly markSeenMany: (ids: readonly number[], at: number) => OnlineRow[];
   private readonly insertMessages: (rows: readonly MessageRow[]) => number[];
   private pendingMessages: { row: MessageRow; resolve: (id: number) => void; reject: (err: unknown) => void }[] = [];
   private readonly addSession: (userId: number, hash: Buffer, at: number, keep: number, usedSince: number) => void;
 
-  // Kept in step with every write below, which is why only one process may
-  // serve a database file.
-  private readonly people: OnlineView;
-  private readonly sessions = new SessionCache();
-  // One process serves the file, so its attempts are counted in memory.
+  // One process serves the file, so its attempts are counted in memory, and
+  // its own writes are every change there is: the copies kept above it
+  // (online index, caches) hold while it tells them.
   readonly attempts = new MemoryAttemptLog();
-  private readonly conversations = new ConversationCache();
+  readonly changes = new ChangeFeed(true);
 
-  /** `listThreads`: threads that compute online lists beside this one (0: none). */
   constructor(
     readonly file: string,
     synchronous: 'FULL' | 'NORMAL' = 'FULL',
-    listThreads = 0,
   ) {
-    this.people = new OnlineView(listThreads);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -71,18 +62,15 @@ export class SqliteStorage implements Storage {
 
     const db = this.db;
     this.stmt = {
-      insertUser: db.prepare(`
-        INSERT INTO users (username, email, email_key, password_hash, edad, genero, orientacion, whatsapp,
-                           lat, lon, membership_level, foto_perfil, last_seen, created_at)
-        VALUES (@username, @email, @emailKey, @passwordHash, @edad, @genero, @orientacion, @whatsapp,
-                @lat, @lon, @membershipLevel, @fotoPerfil, @lastSeen, @createdAt)
+      insertUser: db.prepare<(string | number | null)[]>(`
+        INSERT INTO users (${NEW_USER_COLUMNS}) VALUES (${NEW_USER_COLUMNS.split(',').map(() => '?').join(', ')})
         ON CONFLICT (email_key) DO NOTHING`),
       getUser: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
       countUsers: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
       credentials: db.prepare<[string], UserRow & { password_hash: string }>(
         `SELECT ${USER_COLUMNS}, password_hash FROM users WHERE email_key = ?`,
       ),
-      setPhoto: db.prepare<[string | null, number]>('UPDATE users SET foto_perfil = ? WHERE id = ?'),
+      setPhoto: db.prepare<[string | null, number], OnlineRow>(`UPDATE users SET foto_perfil = ? WHERE id = ? RETURNING ${ONLINE_COLUMNS}`),
       insertSession: db.prepare<[Buffer, number, number, number]>(
         'INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)',
       ),
@@ -95,16 +83,16 @@ export class SqliteStorage implements Storage {
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_used >= ?`,
       ),
       renewSession: db.prepare<[number, Buffer]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
-      markSeen: db.prepare<[number, number]>('UPDATE users SET last_seen = ? WHERE id = ?'),
-      onlinePerson: db.prepare<[number], OnlineRow>(`SELECT ${ONLINE_COLUMNS} FROM users WHERE id = ?`),
+      endSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
+      markSeen: db.prepare<[number, number], OnlineRow>(`UPDATE users SET last_seen = ? WHERE id = ? RETURNING ${ONLINE_COLUMNS}`),
       seenSince: db.prepare<[number], OnlineRow>(`SELECT ${ONLINE_COLUMNS} FROM users WHERE last_seen >= ?`),
       insertMessage: db.prepare<[number, number, number, number, string, number]>(`
         INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at) VALUES (?, ?, ?, ?, ?, ?)`),
       // Rows as arrays of the three columns the reply needs: at 10,000
       // messages, named rows with every column took a third longer.
       conversation: db
-        .prepare<[number, number, number], [number, string, number]>(`
-          SELECT sender_id, body, sent_at FROM messages
+        .prepare<[number, number, number], [number, number, string, number]>(`
+          SELECT id, sender_id, body, sent_at FROM messages
           WHERE pair_lo = ? AND pair_hi = ?
           ORDER BY id DESC
           LIMIT ?`)
@@ -114,7 +102,7 @@ export class SqliteStorage implements Storage {
     this.insertUsers = db.transaction((users: readonly NewUser[]) => {
       const now = Date.now();
       return users.map((u) => {
-        const info = this.stmt.insertUser.run(userParams(u, now));
+        const info = this.stmt.insertUser.run(...userValues(u, now));
         if (info.changes === 0) throw new Error(`e-mail already registered: ${u.email}`);
         return Number(info.lastInsertRowid);
       });
@@ -125,7 +113,12 @@ export class SqliteStorage implements Storage {
       this.stmt.trimSessions.run({ userId, usedSince, keep });
     });
     this.markSeenMany = db.transaction((ids: readonly number[], at: number) => {
-      for (const id of ids) this.stmt.markSeen.run(at, id);
+      const rows: OnlineRow[] = [];
+      for (const id of ids) {
+        const row = this.stmt.markSeen.get(at, id);
+        if (row) rows.push(row);
+      }
+      return rows;
     });
   }
 
@@ -146,22 +139,22 @@ export class SqliteStorage implements Storage {
   }
 
   async createUser(user: NewUser): Promise<User | null> {
-    const info = write('registration', () => this.stmt.insertUser.run(userParams(user, Date.now())));
+    const info = write('registration', () => this.stmt.insertUser.run(...userValues(user, Date.now())));
     if (info.changes === 0) return null;
     const id = Number(info.lastInsertRowid);
-    this.noteNewUser(id, user);
+    this.newUsers([id], [user]);
     return this.getUser(id);
   }
 
   async createUsers(users: readonly NewUser[]): Promise<number[]> {
     const ids = write('users', () => this.insertUsers(users));
-    users.forEach((u, i) => this.noteNewUser(ids[i]!, u));
+    this.newUsers(ids, users);
     return ids;
   }
 
-  private noteNewUser(id: number, u: NewUser): void {
-    const person = newUserAsOnline(id, u);
-    if (person) this.people.put(person);
+  private newUsers(ids: readonly number[], users: readonly NewUser[]): void {
+    const rows = users.map((u, i) => newUserRow(ids[i]!, u)).filter((r) => r !== null);
+    if (rows.length > 0) this.changes.emit({ kind: 'people', rows });
   }
 
   async getUser(id: number): Promise<User | null> {
@@ -179,58 +172,54 @@ export class SqliteStorage implements Storage {
   }
 
   async setPhoto(userId: number, fotoPerfil: string | null): Promise<void> {
-    write('photo', () => this.stmt.setPhoto.run(fotoPerfil, userId));
-    this.sessions.forgetUser(userId);
-    if (this.people.has(userId)) this.reloadPerson(userId);
-  }
-
-  private reloadPerson(id: number): void {
-    const row = this.stmt.onlinePerson.get(id);
-    if (row && row.last_seen !== null) this.people.put(toOnlinePerson(row));
+    const row = write('photo', () => this.stmt.setPhoto.get(fotoPerfil, userId));
+    this.changes.emit({ kind: 'user', id: userId });
+    if (row) this.changes.emit({ kind: 'people', rows: [row] });
   }
 
   async createSession(userId: number, tokenHash: Buffer, at: number, keep: number, usedSince: number): Promise<void> {
-    // The user's other sessions may be trimmed: found again from the database.
-    this.sessions.forgetUser(userId);
-    write('session', () => this.addSession(userId, tokenHash, at, keep, usedSince));
+    try {
+      write('session', () => this.addSession(userId, tokenHash, at, keep, usedSince));
+    } finally {
+      // The user's other sessions may be trimmed.
+      this.changes.emit({ kind: 'sessions', userId });
+    }
   }
 
   async findSession(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null> {
-    const held = this.sessions.get(tokenHash);
-    if (held) return held.lastUsed >= usedSince ? held : null;
     const row = this.stmt.session.get(tokenHash, usedSince);
-    if (!row) return null;
-    const found = { user: toUser(row), lastUsed: row.last_used, lastSeen: row.last_seen };
-    this.sessions.add(tokenHash, found);
-    return found;
+    return row ? { user: toUser(row), lastUsed: row.last_used, lastSeen: row.last_seen } : null;
   }
 
   async renewSession(tokenHash: Buffer, at: number): Promise<void> {
     write('session', () => this.stmt.renewSession.run(at, tokenHash));
-    this.sessions.renewed(tokenHash, at);
+    this.changes.emit({ kind: 'session', tokenHash, lastUsed: at });
   }
 
-  async markSeen(userIds: readonly number[], at: number): Promise<void> {
+  async endSession(tokenHash: Buffer): Promise<void> {
     try {
-      write('last seen', () => {
-        if (userIds.length === 1) this.stmt.markSeen.run(at, userIds[0]!);
-        else this.markSeenMany(userIds, at);
-      });
-      for (const id of userIds) this.sessions.seen(id, at);
+      write('session', () => this.stmt.endSession.run(tokenHash));
     } finally {
-      // Seen is seen: the online list shows them even when the disk refused the write.
-      for (const id of userIds) if (!this.people.seen(id, at)) this.reloadPerson(id);
+      this.changes.emit({ kind: 'session', tokenHash, lastUsed: null });
     }
   }
 
-  async onlineUsersJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap, lease?: Lease): Promise<Buffer> {
-    const people = this.people;
-    // The first list (or one reaching further back) loads from the database;
-    // after that the writes keep the people in step, and those who drop out
-    // of the window are let go now and then.
-    if (since < people.horizon) people.reset(this.stmt.seenSince.all(since).map(toOnlinePerson), since);
-    else if (since - people.horizon > PRUNE_AFTER_MS) people.prune(since);
-    return people.listJson(excludeId, since, from, limit, wrap, lease);
+  async markSeen(userIds: readonly number[], at: number): Promise<void> {
+    let rows: OnlineRow[] | undefined;
+    try {
+      rows = write('last seen', () => {
+        if (userIds.length !== 1) return this.markSeenMany(userIds, at);
+        const row = this.stmt.markSeen.get(at, userIds[0]!);
+        return row ? [row] : [];
+      });
+    } finally {
+      // Seen is seen: the online list shows them even when the disk refused the write.
+      this.changes.emit(rows ? { kind: 'people', rows } : { kind: 'seen', ids: userIds, at });
+    }
+  }
+
+  async seenSince(since: number): Promise<OnlineRow[]> {
+    return this.stmt.seenSince.all(since);
   }
 
   /** The plan SQLite uses to load the people seen recently; tests check that it uses the index. */
@@ -262,7 +251,7 @@ export class SqliteStorage implements Storage {
     try {
       const ids = write('message', () => this.insertMessages(batch.map((m) => m.row)));
       batch.forEach((m, i) => {
-        this.stored(m.row);
+        this.stored(ids[i]!, m.row);
         m.resolve(ids[i]!);
       });
     } catch (err) {
@@ -274,7 +263,7 @@ export class SqliteStorage implements Storage {
       for (const m of batch) {
         try {
           const id = write('message', () => this.insertMessages([m.row]))[0]!;
-          this.stored(m.row);
+          this.stored(id, m.row);
           m.resolve(id);
         } catch (one) {
           m.reject(one);
@@ -283,23 +272,17 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  /** A committed message joins its conversation if that is held. */
-  private stored([senderId, , lo, hi, text, sentAt]: MessageRow): void {
-    this.conversations.added(lo, hi, { senderId, text, sentAt });
+  private stored(id: number, [senderId, , lo, hi, text, sentAt]: MessageRow): void {
+    this.changes.emit({ kind: 'message', lo, hi, message: { id, senderId, text, sentAt } });
   }
 
   async listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]> {
-    const lo = Math.min(userA, userB);
-    const hi = Math.max(userA, userB);
-    const held = this.conversations.read(lo, hi, limit);
-    if (held) return held;
-    const rows = this.stmt.conversation.all(lo, hi, limit);
+    const rows = this.stmt.conversation.all(Math.min(userA, userB), Math.max(userA, userB), limit);
     const oldestFirst = new Array<StoredMessage>(rows.length);
     for (let i = 0, last = rows.length - 1; i <= last; i++) {
-      const [senderId, text, sentAt] = rows[last - i]!;
-      oldestFirst[i] = { senderId, text, sentAt };
+      const [id, senderId, text, sentAt] = rows[last - i]!;
+      oldestFirst[i] = { id, senderId, text, sentAt };
     }
-    this.conversations.fill(lo, hi, limit, oldestFirst.slice());
     return oldestFirst;
   }
 
@@ -309,29 +292,9 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.people.close();
     if (this.db.open) {
       this.storeMessages();
       this.db.close();
     }
   }
-}
-
-function userParams(u: NewUser, now: number) {
-  return {
-    username: u.username,
-    email: u.email,
-    emailKey: emailKey(u.email),
-    passwordHash: u.passwordHash,
-    edad: u.edad,
-    genero: u.genero,
-    orientacion: u.orientacion,
-    whatsapp: u.whatsapp,
-    lat: u.position?.lat ?? null,
-    lon: u.position?.lon ?? null,
-    membershipLevel: u.membershipLevel ?? 0,
-    fotoPerfil: u.fotoPerfil ?? null,
-    lastSeen: u.lastSeen ?? null,
-    createdAt: now,
-  };
 }

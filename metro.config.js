@@ -78,4 +78,25 @@ function withSettingsCache(config, env = process.env) {
   };
 }
 
-module.exports = withSettingsCache(getDefaultConfig(__dirname));
+/**
+ * Paper looks for a whole icon font of its own when it loads, for icons named
+ * by text; the app names none (its icons are the glyphs of
+ * src/components/icon.tsx), so that font and its table of 7,000 names stay out.
+ */
+const paperIconFonts = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+
+function withoutPaperIconFont(config) {
+  const resolveRequest = config.resolver.resolveRequest;
+  return {
+    ...config,
+    resolver: {
+      ...config.resolver,
+      resolveRequest(context, moduleName, platform) {
+        if (paperIconFonts.has(moduleName)) return { type: 'empty' };
+        return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+      },
+    },
+  };
+}
+
+module.exports = withoutPaperIconFont(withSettingsCache(getDefaultConfig(__dirname)));

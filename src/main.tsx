@@ -6,11 +6,12 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appFonts, textWaitsForFonts } from './app-fonts';
 import { BackButton } from './components/back-button';
+import { KeyboardProvider } from './components/keyboard-views';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { AuthHolder, useIsAuthenticated } from './providers/auth-provider';
@@ -18,7 +19,7 @@ import { ChatScreen, chatScreenOptions } from './screens/chat-screen';
 import { HomeScreen } from './screens/home-screen';
 import { LoginScreen } from './screens/login-screen';
 import { RegisterScreen } from './screens/register-screen';
-import { navigationTheme, outfitFonts, paperTheme, screenBackground } from './theme';
+import { navigationTheme, paperTheme, screenBackground } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -65,14 +66,14 @@ export function LunaroNativeApp() {
 }
 
 /**
- * Text waits for the packaged typeface (a few milliseconds); a failed load
- * falls back to the system font. The session is made below this gate, so its
- * restore starts with the first frame that shows a screen, and that screen is
- * always the login screen.
+ * On the phone text waits for the packaged typeface (a few milliseconds); in a
+ * browser it does not (app-fonts.web.ts). A failed load falls back to the
+ * system font. The session is made below this gate, so its restore starts with
+ * the first frame that shows a screen, and that screen is always the login screen.
  */
 function FontGate({ children }: { children: ReactNode }) {
-  const [fontsLoaded, fontError] = useFonts(outfitFonts);
-  const ready = fontsLoaded || Boolean(fontError);
+  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const ready = !textWaitsForFonts || fontsLoaded || Boolean(fontError);
   // The splash stays over the blank page until the first screen can be drawn.
   useEffect(() => {
     if (ready) SplashScreen.hide();

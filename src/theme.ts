@@ -1,11 +1,7 @@
-import { Outfit_100Thin } from '@expo-google-fonts/outfit/100Thin';
-import { Outfit_200ExtraLight } from '@expo-google-fonts/outfit/200ExtraLight';
-import { Outfit_300Light } from '@expo-google-fonts/outfit/300Light';
 import { Outfit_400Regular } from '@expo-google-fonts/outfit/400Regular';
 import { Outfit_500Medium } from '@expo-google-fonts/outfit/500Medium';
 import { Outfit_600SemiBold } from '@expo-google-fonts/outfit/600SemiBold';
 import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
-import { Outfit_800ExtraBold } from '@expo-google-fonts/outfit/800ExtraBold';
 import { Outfit_900Black } from '@expo-google-fonts/outfit/900Black';
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
@@ -36,30 +32,22 @@ export const errorRed = '#ef4444';
 export const white = (opacity: number) => cssColor(0xffffffff, opacity);
 export const black = (opacity: number) => cssColor(0xff000000, opacity);
 
-/** The nine packaged weights of Outfit, by the family name each is registered under. */
+/** The weights of Outfit the app uses, each packaged under its own family name; the others are not shipped. */
 export const outfitFonts = {
-  Outfit_100Thin,
-  Outfit_200ExtraLight,
-  Outfit_300Light,
   Outfit_400Regular,
   Outfit_500Medium,
   Outfit_600SemiBold,
   Outfit_700Bold,
-  Outfit_800ExtraBold,
   Outfit_900Black,
 };
 
-export type FontWeight = '100' | '200' | '300' | '400' | '500' | '600' | '700' | '800' | '900';
+export type FontWeight = '400' | '500' | '600' | '700' | '900';
 
 const familyByWeight: Record<FontWeight, keyof typeof outfitFonts> = {
-  '100': 'Outfit_100Thin',
-  '200': 'Outfit_200ExtraLight',
-  '300': 'Outfit_300Light',
   '400': 'Outfit_400Regular',
   '500': 'Outfit_500Medium',
   '600': 'Outfit_600SemiBold',
   '700': 'Outfit_700Bold',
-  '800': 'Outfit_800ExtraBold',
   '900': 'Outfit_900Black',
 };
 

@@ -1,15 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-
-type Name = ComponentProps<typeof MaterialIcons>['name'];
+import { Icon, type IconName } from './icon';
 
 /**
  * The icon of an icon button, for Paper's `icon` prop. The button carries the
  * name, so the glyph is hidden from screen readers; and it keeps its size under
  * large system text, which would otherwise grow it out of its 48 dp button.
  */
-export function buttonIcon(name: Name) {
+export function buttonIcon(name: IconName) {
   return function ButtonIcon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons aria-hidden allowFontScaling={false} name={name} size={size} color={color} />;
+    return <Icon allowFontScaling={false} name={name} size={size} color={color} />;
   };
 }

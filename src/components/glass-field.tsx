@@ -1,19 +1,17 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { fontScaleCap } from '../font-scale-cap';
 import type { TextInputHolder } from '../hooks/use-text-input';
 import { accent, outfit, white } from '../theme';
-
-export type GlassFieldIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from './icon';
 
 type Props = {
   /** The screen's holder of this input's text. */
   input: Pick<TextInputHolder, 'value' | 'onChangeText'>;
   /** Shown while the input is empty, and the input's name for screen readers. */
   hint: string;
-  icon: GlassFieldIcon;
+  icon: IconName;
   /**
    * `outlined` (sign-in): a thin border, a dimmed icon and the hint in its own
    * bold, letter-spaced lettering. `filled` (sign-up): no border, a faint icon
@@ -33,7 +31,7 @@ export function GlassField({ input, hint, icon, look, isPassword = false, isNumb
   return (
     <View style={[styles.box, outlined && styles.outlined, focused && styles.focused]}>
       {/* Hidden from screen readers, like the lettered hint: the input itself is named. */}
-      <MaterialCommunityIcons aria-hidden name={icon} size={outlined ? 20 : 22} color={white(outlined ? 0.54 : 0.24)} />
+      <Icon name={icon} size={outlined ? 20 : 22} color={white(outlined ? 0.54 : 0.24)} />
       {outlined && input.value === '' && (
         // The hint has a lettering of its own, which a native placeholder cannot take.
         <Text

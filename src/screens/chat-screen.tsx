@@ -3,11 +3,11 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
+import { KeyboardAvoidingView } from '../components/keyboard-views';
 import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../components/message-bubble';
 import { OrderedFlashList } from '../components/ordered-flash-list';
 import { RemotePhoto } from '../components/remote-photo';

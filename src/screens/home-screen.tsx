@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
@@ -7,6 +6,7 @@ import { IconButton } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
+import { Icon } from '../components/icon';
 import { PullToRefresh } from '../components/pull-to-refresh';
 import { RemotePhoto } from '../components/remote-photo';
 import { VirtualGrid } from '../components/virtual-grid';
@@ -190,7 +190,7 @@ const UserCard = memo(function UserCard({ record, width, imageUrl, onOpen }: Car
             {nameLine(record)}
           </Text>
           <View style={styles.distanceRow}>
-            <MaterialIcons aria-hidden name="location-on" size={10} color={accent} />
+            <Icon name="location-on" size={10} color={accent} />
             <Text style={[styles.distanceText, outfit('700')]}>{distanceText(record, 'A')}</Text>
           </View>
         </View>

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ErrorLine } from '../components/error-line';
 import { GlassField } from '../components/glass-field';
+import { KeyboardAwareScrollView } from '../components/keyboard-views';
 import { SpinnerButton } from '../components/spinner-button';
 import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';

@@ -41,6 +41,10 @@ export interface Settings {
    * Browser origins allowed by CORS, in addition to the server's own origin.
    */
   corsOrigins: string[];
+  /** Who runs this server, named in the terms and the privacy policy. */
+  operatorName: string;
+  /** Where people write about their data and to report abuse. */
+  contactEmail: string;
   /** Password of the demo accounts. */
   demoPassword: string;
   /** Fastify log level, or false for no log. */
@@ -96,6 +100,8 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   hashConcurrency: 2,
   // The Expo web dev server; the server's own origin is always allowed.
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+  operatorName: 'El responsable de este servidor',
+  contactEmail: 'contacto@lunaro.example',
   demoPassword: 'lunaro-demo',
   logLevel: 'info',
   logFile: null,
@@ -226,6 +232,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
             .split(',')
             .map((o) => o.trim())
             .filter((o) => o !== ''),
+    operatorName: env.LUNARO_OPERATOR_NAME?.trim() || d.operatorName,
+    contactEmail: env.LUNARO_CONTACT_EMAIL?.trim() || d.contactEmail,
     demoPassword: env.LUNARO_DEMO_PASSWORD || d.demoPassword,
     logLevel: logLevel === undefined || logLevel === '' ? d.logLevel : logLevel === 'off' ? false : logLevel,
     logFile: env.LUNARO_LOG_FILE?.trim() ? path.resolve(env.LUNARO_LOG_FILE.trim()) : d.logFile,

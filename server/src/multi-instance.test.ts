@@ -115,6 +115,27 @@ describe('two instances on one database', () => {
     }
   });
 
+  test('a block made through one holds on the other, and so does its undoing', async () => {
+    const ana = (await login(a.url, 'ana')).body.user;
+    const bea = (await login(b.url, 'bea')).body.user;
+    const users = async (base: string, token: string) =>
+      ((await getJson(base, '/api_discovery.php?action=online', token)).body.users as { id: number }[]).map((u) => u.id);
+    const blocked = await postForm(a.url, '/api_users.php?action=block', { user_id: String(bea.id) }, ana.token);
+    assert.equal(blocked.body.success, true, blocked.text);
+    for (const base of [a.url, b.url]) {
+      const refused = await postForm(base, '/api_chat.php?action=send', { user_id: String(ana.id), message: 'hola' }, bea.token);
+      assert.equal(refused.status, 403, `${base}: ${refused.text}`);
+      assert.ok(!(await users(base, bea.token)).includes(ana.id), `${base} lists ana for bea`);
+      assert.deepEqual((await getJson(base, `/api_chat.php?action=get&user_id=${bea.id}`, ana.token)).body.messages, []);
+    }
+    assert.equal((await postForm(b.url, '/api_users.php?action=unblock', { user_id: String(bea.id) }, ana.token)).body.success, true);
+    for (const base of [a.url, b.url]) {
+      assert.ok((await users(base, bea.token)).includes(ana.id), `${base} does not list ana again`);
+      const messages = (await getJson(base, `/api_chat.php?action=get&user_id=${bea.id}`, ana.token)).body.messages;
+      assert.ok(messages.length > 0, `${base}: the conversation came back`);
+    }
+  });
+
   test('the send limit counts one person’s sends through both', async () => {
     const ana = (await login(a.url, 'ana')).body.user;
     const bea = (await login(b.url, 'bea')).body.user;

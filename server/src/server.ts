@@ -19,6 +19,9 @@ import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
+import { usersRoutes } from './routes/users.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { watchAccounts } from './account-watch.ts';
 import { openOrExplain, StartupError } from './startup-error.ts';
 import { SchemaTooNewError } from './storage/migrations.ts';
 import { PostgresStorage } from './storage/postgres/postgres-storage.ts';
@@ -185,6 +188,8 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   authRoutes(app, ctx);
   discoveryRoutes(app, ctx);
   chatRoutes(app, ctx);
+  usersRoutes(app, ctx);
+  pageRoutes(app, ctx, ownOrigins);
   return app;
 }
 
@@ -237,6 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ownOrigins.add(url);
   if (settings.host === '127.0.0.1' || settings.host === 'localhost') ownOrigins.add(`http://localhost:${port}`);
   settings.port = port;
+  const stopWatch = watchAccounts(storage, app.log, now);
 
   let closing: Promise<void> | undefined;
   return {
@@ -248,6 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       (closing ??= (async () => {
         ctx.draining = true;
+        stopWatch();
         await closeGracefully(app, settings.shutdownMs, async () => {
           await ctx.close();
           if (!givenStorage) await storage.close();

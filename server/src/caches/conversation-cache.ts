@@ -79,6 +79,7 @@ export class ConversationCache {
 
   private apply(change: Change): void {
     if (change.kind === 'message') this.added(pairKey(change.lo, change.hi), change.message);
+    else if (change.kind === 'user') this.forgetUser(change.id);
     else if (change.kind === 'lost') {
       this.entries.clear();
       this.characters = 0;
@@ -103,6 +104,14 @@ export class ConversationCache {
       this.characters -= less;
     }
     this.evict();
+  }
+
+  /** A user's account changed (its messages may be gone): their conversations are read again. */
+  private forgetUser(userId: number): void {
+    for (const key of [...this.entries.keys()]) {
+      const [lo, hi] = key.split(':').map(Number);
+      if (lo === userId || hi === userId) this.drop(key);
+    }
   }
 
   private drop(key: string): void {

@@ -13,6 +13,11 @@ export class Form {
     if (value === undefined) throw new ApiError(400, `Falta el campo "${name}"`);
     return value;
   }
+
+  /** The value of an optional field, or the empty text when it is missing. */
+  optional(name: string): string {
+    return this.fields.get(name) ?? '';
+  }
 }
 
 /**

@@ -18,7 +18,7 @@ export function isApiPath(url: string): boolean {
  * may be opened under another of this server's names (localhost or
  * 127.0.0.1) than the one its bundle calls, so every own origin is allowed.
  */
-export function pagePolicy(ownOrigins: Iterable<string>): string {
+export function pagePolicy(ownOrigins: Iterable<string>, formAction = "'none'"): string {
   const own = ["'self'", ...ownOrigins].join(' ');
   return [
     "default-src 'self'",
@@ -29,7 +29,7 @@ export function pagePolicy(ownOrigins: Iterable<string>): string {
     `connect-src ${own}`,
     "object-src 'none'",
     "base-uri 'none'",
-    "form-action 'none'",
+    `form-action ${formAction}`,
     "frame-ancestors 'none'",
   ].join('; ');
 }
@@ -43,7 +43,8 @@ export function addSecurityHeaders(app: FastifyInstance, ownOrigins: ReadonlySet
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(BASE_HEADERS);
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
-    else reply.header('content-security-policy', pagePolicy(ownOrigins));
+    // A page with a form of its own sets a policy that lets it post.
+    else if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', pagePolicy(ownOrigins));
     return payload;
   });
 }

@@ -1,11 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, refusal } from '../http/errors.ts';
 import { formOf, registerEndpoint } from '../http/endpoint.ts';
 import { displacedPosition } from '../online/location-privacy.ts';
-import { hashPassword, verifyPassword } from '../sign-in/security.ts';
-import type { Attempt } from '../sign-in/sign-in-limits.ts';
-import { emailKey, type Position, type User } from '../storage/storage.ts';
+import { deleteAccount } from '../account-deletion.ts';
+import { hashPassword } from '../sign-in/security.ts';
+import { checkCredentials } from '../sign-in/sign-in-check.ts';
+import type { Position, User } from '../storage/storage.ts';
+
+export const SUSPENDED = 'Esta cuenta ha sido suspendida.';
 
 function userReply(user: User, token: string) {
   return {
@@ -95,15 +98,25 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
         // No account has such an e-mail: refused before it costs a hash or an attempt row.
         if (hasNul(email)) return refusal('Email o contraseña incorrectos');
-        const attempt = await admitSignIn(ctx, request, email);
-        const credentials = email === '' ? null : await ctx.storage.findCredentialsByEmail(email);
-        const ok = await ctx.hashing.run(request.ip, () => verifyPassword(password, credentials?.passwordHash));
-        await ctx.signInLimits.settle(attempt, credentials !== null && ok);
-        if (!credentials || !ok) return refusal('Email o contraseña incorrectos');
+        const credentials = await checkCredentials(ctx, request, email, password);
+        if (!credentials) return refusal('Email o contraseña incorrectos');
+        // Told only to whoever knows the password.
+        if (await ctx.storage.safety.isBanned(credentials.user.id)) return refusal(SUSPENDED, { suspended: true });
 
         const token = await ctx.sessions.start(credentials.user.id, request.log);
         await ctx.storage.markSeen([credentials.user.id], ctx.now()).catch((err: unknown) => request.log.warn({ err }, 'last-seen time not written'));
         return userReply(credentials.user, token);
+      },
+    },
+    delete_account: {
+      method: 'POST',
+      handler: async (request) => {
+        const me = await ctx.requireCaller(request);
+        const password = formOf(request).field('password');
+        const credentials = await checkCredentials(ctx, request, me.email, password);
+        if (!credentials || credentials.user.id !== me.id) return refusal('La contraseña no es correcta', { field: 'password' });
+        await deleteAccount(ctx, me.id);
+        return { success: true };
       },
     },
     register: {
@@ -142,14 +155,5 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { success: true };
       },
     },
-  });
-}
-
-async function admitSignIn(ctx: AppContext, request: FastifyRequest, email: string): Promise<Attempt> {
-  const admission = await ctx.signInLimits.admit(emailKey(email).slice(0, 254), request.ip, ctx.now());
-  if ('attempt' in admission) return admission.attempt;
-  const retryAfter = admission.retryAfterSeconds;
-  throw new ApiError(429, `Demasiados intentos de inicio de sesión; prueba de nuevo en ${retryAfter} s`, {
-    'retry-after': String(retryAfter),
   });
 }

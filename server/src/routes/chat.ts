@@ -6,6 +6,7 @@ import { ApiError } from '../http/errors.ts';
 import { formOf, parseUserId, queryText, registerEndpoint, unknownUser } from '../http/endpoint.ts';
 
 export const MAX_MESSAGE_CHARACTERS = 2000;
+export const BLOCKED_SEND = 'No puedes escribir a esta persona.';
 
 const HEAD = Buffer.from('{"success":true,"messages":[');
 const TAIL = Buffer.from(']}');
@@ -62,7 +63,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       handler: async (request, reply) => {
         const me = await ctx.requireCaller(request);
         const partner = await partnerOf(queryText(request, 'user_id'));
-        const messages = await ctx.conversations.read(me.id, partner.id, ctx.settings.maxMessages);
+        // A blocked pair reads as a conversation with nothing in it; unblocking brings it back.
+        const blocked = partner.id !== me.id && (await ctx.storage.safety.isBlockedPair(me.id, partner.id));
+        const messages = blocked ? [] : await ctx.conversations.read(me.id, partner.id, ctx.settings.maxMessages);
         reply.type('application/json; charset=utf-8');
         return conversationJson(messages, me.id);
       },
@@ -79,6 +82,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (length < 1 || length > MAX_MESSAGE_CHARACTERS) {
           throw new ApiError(400, `El campo "message" debe tener entre 1 y ${MAX_MESSAGE_CHARACTERS} caracteres`);
         }
+        const state = await ctx.storage.safety.sendState(me.id, partner.id);
+        if (state === 'gone') throw unknownUser(partner.id);
+        if (state === 'blocked') throw new ApiError(403, BLOCKED_SEND);
         // Counted once the send is valid, so a malformed one costs nothing.
         const at = ctx.now();
         const refused = await ctx.sends.admit(me.id, at);

@@ -15,6 +15,11 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
       handler: async (request, reply) => {
         const me = await ctx.requireCaller(request);
         const since = ctx.now() - ctx.settings.onlineWindowMs;
+        const hidden = await ctx.storage.safety.blockedWith(me.id);
+        if (hidden.length > 0) {
+          reply.type('application/json; charset=utf-8');
+          return listWithout(await ctx.online.listJson(me.id, since, me.position, ctx.settings.maxOnlineUsers + hidden.length), hidden, ctx.settings.maxOnlineUsers);
+        }
         // The online index writes the whole reply: the array, in the
         // envelope, maybe in memory it takes back once the reply is over.
         const body = await ctx.online.listJson(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE, (giveBack) =>
@@ -28,4 +33,15 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
   });
+}
+
+/**
+ * The list of someone in blocks, without the people on the other side of
+ * them: asked for that many more and filtered here, which only such callers
+ * pay for.
+ */
+function listWithout(list: Buffer, hidden: readonly number[], limit: number): string {
+  const skip = new Set(hidden);
+  const users = (JSON.parse(list.toString('utf8')) as { id: number }[]).filter((u) => !skip.has(u.id)).slice(0, limit);
+  return JSON.stringify({ success: true, users });
 }

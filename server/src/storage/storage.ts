@@ -3,6 +3,7 @@
 // SQLite answers synchronously, so that a networked database (PostgreSQL)
 // serves the same layers.
 import type { ChangeFeed } from './change-feed.ts';
+import type { SafetyStore } from './safety.ts';
 import type { OnlineRow } from './user-rows.ts';
 
 export interface Position {
@@ -96,6 +97,8 @@ export interface Storage {
   readonly attempts: AttemptLog;
   /** What changed in the database, for the copies kept above it. */
   readonly changes: ChangeFeed;
+  /** Blocks, reports, bans and deleted accounts. */
+  readonly safety: SafetyStore;
 
   /** Creates a user; null when the e-mail (compared by emailKey) is taken. */
   createUser(user: NewUser): Promise<User | null>;

@@ -76,4 +76,42 @@ CREATE TABLE noted_keys (
 CREATE INDEX noted_keys_at ON noted_keys (at);
 `,
   },
+  {
+    version: 3,
+    name: 'blocks, reports, bans and deleted accounts',
+    sql: `
+ALTER TABLE users ADD COLUMN banned_at bigint;
+ALTER TABLE users ADD COLUMN deleted_at bigint;
+
+-- A block works both ways; the one who made it is the one who can undo it.
+CREATE TABLE blocks (
+  blocker_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  blocked_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at bigint NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+CREATE INDEX blocks_blocked ON blocks (blocked_id, blocker_id);
+
+-- The copy of the messages is JSON text, kept whatever happens to the
+-- messages themselves; the reported id stays after the account is deleted.
+CREATE TABLE reports (
+  id          integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  reporter_id integer,
+  reported_id integer NOT NULL,
+  reason      text    NOT NULL,
+  details     text    NOT NULL,
+  messages    text    NOT NULL,
+  created_at  bigint NOT NULL,
+  closed_at   bigint
+);
+CREATE INDEX reports_open ON reports (closed_at, id);
+
+-- Bans and deletions, which every server reads to drop what it holds of them.
+CREATE TABLE account_changes (
+  user_id integer NOT NULL,
+  at      bigint NOT NULL
+);
+CREATE INDEX account_changes_at ON account_changes (at);
+`,
+  },
 ];

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { ChangeFeed } from '../change-feed.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { PostgresAttemptLog } from './postgres-attempt-log.ts';
+import { PostgresSafety } from './postgres-safety.ts';
 import { NEW_USER_COLUMNS, newUserRow, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
@@ -49,6 +50,7 @@ export class PostgresStorage implements Storage {
   /** Rows changed at or after this (database clock) are fetched on the next refresh. */
   private changedFrom = 0;
   readonly attempts: PostgresAttemptLog;
+  readonly safety: PostgresSafety;
   // Other instances' changes to sessions and messages are not told yet, so
   // nothing may be cached above this storage.
   readonly changes = new ChangeFeed(false);
@@ -58,6 +60,7 @@ export class PostgresStorage implements Storage {
     private readonly onRefreshError: (err: unknown) => void,
   ) {
     this.attempts = new PostgresAttemptLog(pool);
+    this.safety = new PostgresSafety(pool, (run) => this.transaction(run), this.changes);
   }
 
   /** Connects, brings the schema up to date and returns the storage. */

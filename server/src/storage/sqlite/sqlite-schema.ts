@@ -95,6 +95,44 @@ CREATE INDEX users_last_seen ON users (last_seen);
     sql: '',
     rows: displacePositionsAndFoldKeys,
   },
+  {
+    version: 5,
+    name: 'blocks, reports, bans and deleted accounts',
+    sql: `
+ALTER TABLE users ADD COLUMN banned_at INTEGER;
+ALTER TABLE users ADD COLUMN deleted_at INTEGER;
+
+-- A block works both ways; the one who made it is the one who can undo it.
+CREATE TABLE blocks (
+  blocker_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  blocked_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+) WITHOUT ROWID;
+CREATE INDEX blocks_blocked ON blocks (blocked_id, blocker_id);
+
+-- The copy of the messages is JSON text, kept whatever happens to the
+-- messages themselves; the reported id stays after the account is deleted.
+CREATE TABLE reports (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  reporter_id INTEGER,
+  reported_id INTEGER NOT NULL,
+  reason      TEXT    NOT NULL,
+  details     TEXT    NOT NULL,
+  messages    TEXT    NOT NULL,
+  created_at  INTEGER NOT NULL,
+  closed_at   INTEGER
+);
+CREATE INDEX reports_open ON reports (closed_at, id);
+
+-- Bans and deletions, which every server reads to drop what it holds of them.
+CREATE TABLE account_changes (
+  user_id INTEGER NOT NULL,
+  at      INTEGER NOT NULL
+);
+CREATE INDEX account_changes_at ON account_changes (at);
+`,
+  },
 ];
 
 // Each stored position is moved once, like a sign-up's, and each e-mail key

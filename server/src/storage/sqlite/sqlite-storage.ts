@@ -6,6 +6,7 @@ import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Stora
 import { pendingMigrations } from '../migrations.ts';
 import { NEW_USER_COLUMNS, newUserRow, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { MemoryAttemptLog } from './memory-attempt-log.ts';
+import { SqliteSafety } from './sqlite-safety.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 
 /** sender, receiver, the pair in ascending order, text, sent at. */
@@ -40,6 +41,7 @@ export class SqliteStorage implements Storage {
   // (online index, caches) hold while it tells them.
   readonly attempts = new MemoryAttemptLog();
   readonly changes = new ChangeFeed(true);
+  readonly safety: SqliteSafety;
 
   constructor(
     readonly file: string,
@@ -99,6 +101,7 @@ export class SqliteStorage implements Storage {
         .raw(true),
     };
 
+    this.safety = new SqliteSafety(db, this.changes);
     this.insertUsers = db.transaction((users: readonly NewUser[]) => {
       const now = Date.now();
       return users.map((u) => {

@@ -5,21 +5,25 @@
 // runs on 4 cores of its own, PostgreSQL on 4 others and autocannon on the
 // rest. PostgreSQL is LUNARO_BENCH_DATABASE_URL, or else a throw-away cluster
 // started here.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { printTable, verdict, writeResults, type Row } from './support/report';
+import { combine, PHONE_ACCEPT_ENCODING } from './support/load-process';
+import { cpuMeter, withChildren } from './support/process-cpu';
+import { median, printTable, verdict, writeResults, type Row } from './support/report';
 import { SERVER_DIR, serverModules, type Storage } from './support/server-modules';
 import {
-  allowedCores, checkSends, CONNECTIONS, figures, onlineLoad, pinSelf, population, seedDatabase, SECONDS, sendLoad, signIn,
-  startServer, WARM_UP_SECONDS, type Result, type RunningServer, type SendCheck, type Sender,
+  allowedCores, checkSends, CONNECTIONS, cpuText, figures, loadText, onlineLoad, pinSelf, population, seedDatabase, SECONDS, sendLoad, signIn,
+  startServer, WARM_UP_SECONDS, type Load, type RunningServer, type SendCheck, type Sender,
 } from './server';
 
 const USERS = 1_000_000;
 const ONLINE = 10_000;
-const SCALE_TARGET = 1.7;
+const SCALE_TARGET = 1.8;
+/** One per instance when there are two; one instance gets both, so that the load's capacity is the same. */
+const LOAD_PROCESSES = 2;
+const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
 const P99_TARGET_MS = 50;
 
 interface Cluster { url: string; dir: string; stop(): void }
@@ -42,43 +46,47 @@ function coreLayout(): { instances: [string, string]; postgres: string; load: st
   return { instances: [take(0, 4), take(4, 4)], postgres: take(8, 4), load: cores.slice(12).join(',') };
 }
 
+function postmasterOf(dataDir: string): number {
+  return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim());
+}
+
 /** Moves the PostgreSQL server and the processes it has started to `cores`; those it starts later inherit them. */
-function pinPostgres(dataDir: string, cores: string): void {
-  const postmaster = fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim();
-  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', postmaster], { encoding: 'utf8' }).stdout.split('\n').map((p) => p.trim()).filter(Boolean);
-  for (const pid of [postmaster, ...children]) pinSelf(cores, Number(pid));
+function pinPostgres(postmaster: number, cores: string): void {
+  for (const pid of withChildren(postmaster)) pinSelf(cores, pid);
 }
 
-/** Loads run at once against each instance, `CONNECTIONS` split between them; figures added up. */
-async function spread(instances: RunningServer[], run: (server: RunningServer, i: number, connections: number) => Promise<Result>): Promise<Result> {
-  const each = CONNECTIONS / instances.length;
-  const results = await Promise.all(instances.map((s, i) => run(s, i, each)));
-  const sum = (f: (r: Result) => number) => results.reduce((n, r) => n + f(r), 0);
-  const max = (f: (r: Result) => number) => Math.max(...results.map(f));
-  return {
-    ...results[0]!,
-    requests: { ...results[0]!.requests, average: sum((r) => r.requests.average), total: sum((r) => r.requests.total) },
-    // The worst instance's percentiles: a bound on the combined ones.
-    latency: { ...results[0]!.latency, p50: max((r) => r.latency.p50), p99: max((r) => r.latency.p99), max: max((r) => r.latency.max) },
-    duration: max((r) => r.duration),
-    errors: sum((r) => r.errors), timeouts: sum((r) => r.timeouts), mismatches: sum((r) => r.mismatches), non2xx: sum((r) => r.non2xx), '2xx': sum((r) => r['2xx']),
-  };
-}
-
-interface Measured { list: Result; send: Result; check: SendCheck }
+interface Measured { list: Load; send: Load; check: SendCheck; serverCpu: number[]; postgresCpu: number | null }
 
 /**
- * The list and then send through `instances`, callers spread over them; the
- * sends are then looked up in the database.
+ * The list and then send through `instances`, callers spread over them, each
+ * instance driven by load processes of its own (LOAD_PROCESSES in all, so that
+ * one instance and two get the same load capacity); the sends are then looked
+ * up in the database. The instances' and PostgreSQL's CPU are counted over
+ * both loads.
  */
-async function measure(instances: RunningServer[], users: ReturnType<typeof population>, ids: number[], round: number, open: () => Promise<Storage>): Promise<Measured> {
+async function measure(
+  instances: RunningServer[],
+  users: ReturnType<typeof population>,
+  ids: number[],
+  round: number,
+  open: () => Promise<Storage>,
+  postgresPid: number | null,
+): Promise<Measured> {
   const callers = Array.from({ length: CONNECTIONS }, (_, c) => users.online[Math.floor((c * users.online.length) / CONNECTIONS) + 1]!);
   // Caller c talks to instance c % n: its token was made there, and is
   // honoured by all of them.
-  const tokens = await Promise.all(callers.map((i, c) => signIn(instances[c % instances.length]!.url, users.users[i]!.email)));
-  const mine = (i: number) => tokens.filter((_, c) => c % instances.length === i);
-  await spread(instances, (s, i, n) => onlineLoad(s.url, mine(i), WARM_UP_SECONDS, n));
-  const list = await spread(instances, (s, i, n) => onlineLoad(s.url, mine(i), SECONDS, n));
+  const n = instances.length;
+  const tokens = await Promise.all(callers.map((i, c) => signIn(instances[c % n]!.url, users.users[i]!.email)));
+  const perInstance = LOAD_PROCESSES / n;
+  const mine = <T>(all: T[], i: number) => all.filter((_, c) => c % n === i);
+  const both = async (run: (s: RunningServer, i: number) => Promise<Load>): Promise<Load> => {
+    const loads = await Promise.all(instances.map(run));
+    return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0) };
+  };
+  await both((s, i) => onlineLoad(s.url, mine(tokens, i), WARM_UP_SECONDS, perInstance));
+  const serverMeters = instances.map((s) => cpuMeter(() => [s.child.pid!]));
+  const postgresMeter = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
+  const list = await both((s, i) => onlineLoad(s.url, mine(tokens, i), SECONDS, perInstance));
   const senders: Sender[] = callers.map((i, c) => ({
     id: ids[i]!,
     token: tokens[c]!,
@@ -87,17 +95,21 @@ async function measure(instances: RunningServer[], users: ReturnType<typeof popu
     acknowledged: [],
     inFlight: null,
   }));
-  const send = await spread(instances, (s, i, n) => sendLoad(s.url, senders.filter((_, c) => c % instances.length === i), SECONDS, n));
+  const send = await both((s, i) => sendLoad(s.url, mine(senders, i), SECONDS, perInstance));
+  const serverCpu = serverMeters.map((m) => m());
+  const postgresCpu = postgresMeter?.() ?? null;
   const check = await checkSends(await open(), senders);
-  if (check.acknowledged !== send['2xx']) check.problems.push(`autocannon counted ${send['2xx']} 2xx, the connections ${check.acknowledged}`);
-  return { list, send, check };
+  if (check.acknowledged !== send.result['2xx']) check.problems.push(`autocannon counted ${send.result['2xx']} 2xx, the connections ${check.acknowledged}`);
+  return { list, send, check, serverCpu, postgresCpu };
 }
 
 export async function runPostgres(): Promise<Row[]> {
   const layout = coreLayout();
   if (layout) pinSelf(layout.load);
+  const loadBefore = os.loadavg()[0]!;
   console.log(
-    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, ${CONNECTIONS} connections, ${SECONDS} s per load; ` +
+    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, ${CONNECTIONS} connections over ${LOAD_PROCESSES} load processes, ` +
+      `${SECONDS} s per load, Accept-Encoding "${PHONE_ACCEPT_ENCODING}"; ` +
       (layout
         ? `instances on cores ${layout.instances.join(' and ')}, PostgreSQL on ${layout.postgres}, load on ${layout.load}`
         : `everything shares all ${os.availableParallelism()} cores (no taskset or fewer than 15 cores)`),
@@ -107,13 +119,22 @@ export async function runPostgres(): Promise<Row[]> {
   const given = process.env.LUNARO_BENCH_DATABASE_URL?.trim();
   const cluster = given ? undefined : startCluster({ durable: true });
   const url = given ?? cluster!.url;
-  if (cluster && layout) pinPostgres(path.join(cluster.dir, 'data'), layout.postgres);
+  const postgresPid = cluster ? postmasterOf(path.join(cluster.dir, 'data')) : null;
+  if (postgresPid !== null && layout) pinPostgres(postgresPid, layout.postgres);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-pg-'));
   const rows: Row[] = [];
   const checks: SendCheck[] = [];
+  const row = (label: string, load: Load, m: Measured, n: number): Row => ({
+    ...figures(label, USERS, load.result),
+    instances: n,
+    'load CPU': cpuText(load.cpu),
+    // Over the list and the send together.
+    'server CPU': cpuText(m.serverCpu),
+    'PostgreSQL CPU': m.postgresCpu === null ? null : `${m.postgresCpu.toFixed(0)}%`,
+  });
   const record = (label: string, m: Measured, n: number) => {
-    rows.push({ ...figures(`${label}: users online`, USERS, m.list), instances: n, [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.latency.p99 < P99_TARGET_MS) });
-    rows.push({ ...figures(`${label}: send`, USERS, m.send), instances: n });
+    rows.push({ ...row(`${label}: users online`, m.list, m, n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
+    rows.push(row(`${label}: send`, m.send, m, n));
     checks.push(m.check);
   };
   try {
@@ -125,7 +146,7 @@ export async function runPostgres(): Promise<Row[]> {
     console.log(`  SQLite: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const sqlite = await startServer(dataDir, undefined, {}, layout?.instances[0] ?? null);
     try {
-      record('SQLite', await measure([sqlite], people, sqliteIds, 0, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE))), 1);
+      record('SQLite', await measure([sqlite], people, sqliteIds, 0, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null), 1);
     } finally {
       await sqlite.stop();
     }
@@ -143,35 +164,53 @@ export async function runPostgres(): Promise<Row[]> {
     const env = { LUNARO_DATABASE_URL: url };
     const openPg = () => PostgresStorage.open(url);
 
-    const one = await startServer(dataDir, undefined, env, layout?.instances[0] ?? null);
-    let single: Measured;
-    try {
-      single = await measure([one], people, ids, 1, openPg);
-      record('PostgreSQL', single, 1);
-    } finally {
-      await one.stop();
-    }
+    // Both instances run throughout; a round of one instance loads only the
+    // first. One and two take turns, ROUNDS times, so that both see the
+    // machine as it is over the same minutes.
     const two = await Promise.all(layout ? layout.instances.map((cores) => startServer(dataDir, undefined, env, cores)) : [startServer(dataDir, undefined, env, null), startServer(dataDir, undefined, env, null)]);
-    let double: Measured;
+    const singles: Measured[] = [];
+    const doubles: Measured[] = [];
     try {
-      double = await measure(two, people, ids, 2, openPg);
-      record('PostgreSQL', double, 2);
+      for (let r = 0; r < ROUNDS; r++) {
+        singles.push(await measure([two[0]!], people, ids, 1 + 2 * r, openPg, postgresPid));
+        doubles.push(await measure(two, people, ids, 2 + 2 * r, openPg, postgresPid));
+      }
     } finally {
       await Promise.all(two.map((s) => s.stop()));
     }
+    const rate = (l: Load) => l.result.requests.average;
+    const listScales = singles.map((one, r) => rate(doubles[r]!.list) / rate(one.list));
+    const sendScales = singles.map((one, r) => rate(doubles[r]!.send) / rate(one.send));
+    // The rows show the round whose list ratio is the median.
+    const middle = listScales.map((_, r) => r).sort((a, b) => listScales[a]! - listScales[b]!)[Math.floor(ROUNDS / 2)]!;
+    record('PostgreSQL', singles[middle]!, 1);
+    record('PostgreSQL', doubles[middle]!, 2);
+    for (const m of [...singles, ...doubles].filter((_, i) => i % ROUNDS !== middle)) checks.push(m.check);
 
-    const listScale = double.list.requests.average / single.list.requests.average;
-    const sendScale = double.send.requests.average / single.send.requests.average;
+    const listScale = median(listScales);
+    const sendScale = median(sendScales);
     rows[rows.length - 2]!['vs 1 instance'] = Number(listScale.toFixed(2));
     rows[rows.length - 2]![`≥ ${SCALE_TARGET}×`] = verdict(listScale >= SCALE_TARGET);
     rows[rows.length - 1]!['vs 1 instance'] = Number(sendScale.toFixed(2));
     rows[rows.length - 1]![`≥ ${SCALE_TARGET}×`] = verdict(sendScale >= SCALE_TARGET);
-    printTable(`PostgreSQL and SQLite under load (${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online; latency in ms)`, rows);
+    const load = loadText(loadBefore);
+    printTable(
+      `PostgreSQL and SQLite under load (${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online; latency in ms; CPU in % of one core; ${load})`,
+      rows,
+    );
+    const text = (r: number[]) => r.map((x) => x.toFixed(2)).join(', ');
+    console.log(
+      `Two instances against one, ${ROUNDS} rounds taken in turns (the table shows the median list round; its ratios are the medians of the rounds'): ` +
+        `list ${text(listScales)}; send ${text(sendScales)}`,
+    );
     const problems = checks.flatMap((c) => c.problems);
     const acknowledged = checks.reduce((n, c) => n + c.acknowledged, 0);
     console.log(`Sends: ${acknowledged.toLocaleString('en-US')} acknowledged: ${problems.length === 0 ? 'every one stored as sent, in order' : 'PROBLEMS'}`);
     for (const p of problems.slice(0, 10)) console.log(`  ${p}`);
-    writeResults('postgres', { users: USERS, online: ONLINE, connections: CONNECTIONS, seconds: SECONDS, layout, scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, rows, problems });
+    writeResults('postgres', {
+      users: USERS, online: ONLINE, connections: CONNECTIONS, seconds: SECONDS, layout, load, loadProcesses: LOAD_PROCESSES,
+      scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, listScales, sendScales, rows, problems,
+    });
     return rows;
   } finally {
     cluster?.stop();

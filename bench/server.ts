@@ -1,20 +1,28 @@
 // The reference server under load from autocannon on loopback: the online
 // list with 10,000 and 100,000 users in the database (5,000 of them online),
-// and sending messages; 32 connections, a fixed time each. The server runs in
-// its own process, started as `npm run demo` starts it (src/main.ts), pinned
-// to 4 cores while the load tool runs on the others. At 100,000 users the
-// online list is set against a bare Fastify route on the same cores that
-// answers each caller with the very bytes the server gave them, the two
-// measured in turns over the same minute. After the
-// sends, every message the server acknowledged is looked for in the database.
+// and sending messages; 32 connections, a fixed time each, every request with
+// the Accept-Encoding a phone sends. The server runs in its own process,
+// started as `npm run demo` starts it (src/main.ts), pinned to 4 cores; the
+// load runs on the others, spread over several processes of its own so that
+// the load tool is never the limit (each one's CPU is printed). At 100,000
+// users the compressed list is set against the uncompressed one and against a
+// bare Fastify route on the same cores that answers each caller with the very
+// bytes the server gave them, the three measured in turns over the same
+// minutes. After the sends, every message the server acknowledged is looked
+// for in the database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { printTable, verdict, writeResults, type Row } from './support/report';
-import { SERVER_DIR, serverModules, serverRequire, TSX_LOADER, type SeedUser, type Storage } from './support/server-modules';
+import zlib from 'node:zlib';
+import { combine, deal, PHONE_ACCEPT_ENCODING, runLoads, type Result, type Sender } from './support/load-process';
+import { median, printTable, verdict, writeResults, type Row } from './support/report';
+import { SERVER_DIR, serverModules, TSX_LOADER, type SeedUser, type Storage } from './support/server-modules';
+
+export type { Result, Sender } from './support/load-process';
 
 export const CONNECTIONS = 32;
 export const SECONDS = Number(process.env.LUNARO_BENCH_SECONDS ?? 10);
@@ -23,8 +31,15 @@ export const WARM_UP_SECONDS = 2;
 const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
 const ONLINE = 5_000;
 const P99_TARGET_MS = 20;
-/** The online list's requests/s against the bare route's. */
-const RATIO_TARGET = 0.5;
+/** The online list's requests/s against the bare route's, both compressed as for a phone. */
+const BARE_TARGET = 0.6;
+/** The compressed online list's requests/s against the uncompressed one's. */
+const COMPRESSED_TARGET = 0.8;
+/**
+ * Load processes per load: one autocannon process tops out near a core, and
+ * three at 100% each were what limited the bare route.
+ */
+export const LOAD_PROCESSES = 6;
 const SERVER_CORES = 4;
 const PASSWORD = 'bench-password';
 
@@ -65,33 +80,6 @@ let serverCores: string | null = null;
 function onCores(cores: string | null, args: string[]): [string, string[]] {
   return cores === null ? [process.execPath, args] : ['taskset', ['-c', cores, process.execPath, ...args]];
 }
-
-// --- autocannon, as much of it as is used here --------------------------------
-export interface Histogram { average: number; p50: number; p99: number; max: number }
-export interface Result {
-  requests: Histogram & { total: number; sent: number };
-  latency: Histogram;
-  duration: number;
-  errors: number;
-  timeouts: number;
-  mismatches: number;
-  non2xx: number;
-  '2xx': number;
-}
-interface Client {
-  setHeaders(headers: Record<string, string>): void;
-  setBody(body: Buffer): void;
-  on(event: 'response', listener: (status: number) => void): void;
-}
-interface Options {
-  url: string;
-  connections: number;
-  duration: number;
-  method?: 'GET' | 'POST';
-  setupClient?: (client: Client) => void;
-  verifyBody?: (body: string) => boolean;
-}
-const autocannon = serverRequire('autocannon') as (opts: Options) => Promise<Result>;
 
 // --- the server ------------------------------------------------------------------
 
@@ -221,54 +209,33 @@ export function figures(label: string, users: number, r: Result, connections = C
 
 // --- the loads -------------------------------------------------------------------
 
-export async function onlineLoad(url: string, tokens: string[], duration: number, connections = CONNECTIONS): Promise<Result> {
-  let next = 0;
-  return autocannon({
-    url: `${url}/api_discovery.php?action=online`,
-    connections,
-    duration,
-    // Each connection is a different person asking for their own list.
-    setupClient: (client) => client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}` }),
-    verifyBody: (body) => body.startsWith('{"success":true,"users":[{'),
-  });
+export interface Load { result: Result; /** Each load process's CPU, % of one core. */ cpu: number[]; wrongEncoding: number }
+
+/**
+ * The online list asked by each token's person, over `processes` load
+ * processes (the tokens dealt among them, one connection per token), with the
+ * phone's Accept-Encoding unless told otherwise.
+ */
+export async function onlineLoad(url: string, tokens: string[], duration: number, processes = 1, acceptEncoding: string | null = PHONE_ACCEPT_ENCODING): Promise<Load> {
+  const outcomes = await runLoads(deal(tokens, processes).map((hand) => ({ kind: 'online' as const, url, tokens: hand, duration, acceptEncoding })));
+  return { result: combine(outcomes.map((o) => o.result)), cpu: outcomes.map((o) => o.cpuPercent), wrongEncoding: outcomes.reduce((n, o) => n + o.wrongEncoding, 0) };
 }
 
-export interface Sender { id: number; token: string; partner: number; acknowledged: string[]; inFlight: string | null }
-
-/** Spaces and an emoji, so the check also sees that text is stored as sent. */
-const messageText = (sender: number, seq: number) => `  carga ${sender}·${seq} 😊 `;
-
-export async function sendLoad(url: string, senders: Sender[], duration: number, connections = CONNECTIONS): Promise<Result> {
-  let next = 0;
-  return autocannon({
-    url: `${url}/api_chat.php?action=send`,
-    method: 'POST',
-    connections,
-    duration,
-    setupClient: (client) => {
-      // One connection per sender, one request at a time, so each connection
-      // knows which of its texts the server has acknowledged.
-      const sender = senders[next++ % senders.length]!;
-      let seq = sender.acknowledged.length;
-      const prepare = () => {
-        const text = messageText(sender.id, seq);
-        const { body, contentType } = multipart({ user_id: String(sender.partner), message: text });
-        client.setHeaders({ authorization: `Bearer ${sender.token}`, 'content-type': contentType });
-        client.setBody(body);
-        sender.inFlight = text;
-      };
-      prepare();
-      client.on('response', (status) => {
-        if (status >= 200 && status < 300) {
-          sender.acknowledged.push(sender.inFlight!);
-          seq++;
-        }
-        prepare();
-      });
-    },
-    verifyBody: (body) => body === '{"success":true}',
-  });
+/** Sends from each sender over its own connection, the senders dealt among `processes` load processes; their acknowledgements are written back into `senders`. */
+export async function sendLoad(url: string, senders: Sender[], duration: number, processes = 1): Promise<Load> {
+  const hands = deal(senders, processes);
+  const outcomes = await runLoads(hands.map((hand) => ({ kind: 'send' as const, url, senders: hand, duration })));
+  outcomes.forEach((o, p) =>
+    o.senders!.forEach((back, i) => {
+      hands[p]![i]!.acknowledged = back.acknowledged;
+      hands[p]![i]!.inFlight = back.inFlight;
+    }),
+  );
+  return { result: combine(outcomes.map((o) => o.result)), cpu: outcomes.map((o) => o.cpuPercent), wrongEncoding: 0 };
 }
+
+/** "68% 71% 70%": each load process's CPU, for the tables. */
+export const cpuText = (cpu: readonly number[]) => cpu.map((c) => `${c.toFixed(0)}%`).join(' ');
 
 /**
  * Every acknowledged send is stored, exactly as sent and in the order sent;
@@ -297,12 +264,38 @@ export async function checkSends(storage: Storage, senders: Sender[]): Promise<S
   return { acknowledged, stored, problems };
 }
 
-/** The bare route, serving each token the body the server gave it. */
+/** A GET whose reply is kept as it came over the wire (fetch would unpack it). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ encoding: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ encoding: String(res.headers['content-encoding'] ?? 'identity'), body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+const UNPACK: Record<string, (b: Buffer) => Buffer> = { identity: (b) => b, br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+
+/**
+ * The bare route, serving each token the bytes the server gave it: as sent
+ * uncompressed, and as sent compressed for the phone's Accept-Encoding. Every
+ * compressed reply is checked to unpack to the uncompressed one.
+ */
 async function startBare(serverUrl: string, tokens: string[]): Promise<RunningServer> {
-  const bodies: Record<string, string> = {};
+  const bodies: Record<string, Record<string, string>> = {};
   for (const token of tokens) {
-    const res = await fetch(`${serverUrl}/api_discovery.php?action=online`, { headers: { authorization: `Bearer ${token}` } });
-    bodies[`Bearer ${token}`] = await res.text();
+    const url = `${serverUrl}/api_discovery.php?action=online`;
+    const authorization = `Bearer ${token}`;
+    const plain = await rawGet(url, { authorization });
+    const packed = await rawGet(url, { authorization, 'accept-encoding': PHONE_ACCEPT_ENCODING });
+    if (plain.encoding !== 'identity') throw new Error(`a list asked without Accept-Encoding came as ${plain.encoding}`);
+    const unpack = UNPACK[packed.encoding];
+    if (!unpack || !unpack(packed.body).equals(plain.body)) throw new Error(`the ${packed.encoding} list does not unpack to the plain one`);
+    bodies[authorization] = { identity: plain.body.toString('base64'), [packed.encoding]: packed.body.toString('base64') };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-bare-'));
   const file = path.join(dir, 'bodies.json');
@@ -315,25 +308,46 @@ async function startBare(serverUrl: string, tokens: string[]): Promise<RunningSe
   }
 }
 
+/** The three loads taken in turns at 100,000 users, by their row labels. */
+const TURNS = {
+  list: 'users online, br',
+  plain: 'users online, uncompressed',
+  bare: 'bare route, same bytes, br',
+} as const;
+type Turn = keyof typeof TURNS;
+
+interface Rounds {
+  /** Per load, the round with its median requests/s. */
+  median: Record<Turn, Load>;
+  /** Per round: compressed list / uncompressed list, and list / bare route. */
+  compressed: number[];
+  bare: number[];
+}
+
 /**
- * The online list and the bare route in turns, ROUNDS times, so that both
- * are measured over the same stretch of time: on a shared machine the cores
- * do not run at one speed for long. Returns the round whose ratio is the
- * median, and every round's ratio.
+ * The compressed list, the uncompressed list and the bare route in turns,
+ * ROUNDS times, so that all are measured over the same stretch of time: on a
+ * shared machine the cores do not run at one speed for long. Each load over
+ * LOAD_PROCESSES processes, so that the load tool is not what is measured.
  */
-async function listAgainstBare(serverUrl: string, tokens: string[]): Promise<{ list: Result; bare: Result; ratios: number[] }> {
+async function listRoundsAgainstBare(serverUrl: string, tokens: string[]): Promise<Rounds> {
   const bare = await startBare(serverUrl, tokens);
   try {
-    await onlineLoad(bare.url, tokens, WARM_UP_SECONDS);
-    const rounds: { list: Result; bare: Result; ratio: number }[] = [];
+    await onlineLoad(bare.url, tokens, WARM_UP_SECONDS, LOAD_PROCESSES);
+    const rounds: Record<Turn, Load>[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const list = await onlineLoad(serverUrl, tokens, SECONDS);
-      const bareRound = await onlineLoad(bare.url, tokens, SECONDS);
-      rounds.push({ list, bare: bareRound, ratio: list.requests.average / bareRound.requests.average });
+      const list = await onlineLoad(serverUrl, tokens, SECONDS, LOAD_PROCESSES);
+      const plain = await onlineLoad(serverUrl, tokens, SECONDS, LOAD_PROCESSES, null);
+      const bareRound = await onlineLoad(bare.url, tokens, SECONDS, LOAD_PROCESSES);
+      rounds.push({ list, plain, bare: bareRound });
     }
-    const ratios = rounds.map((r) => r.ratio);
-    const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)]!;
-    return { list: median.list, bare: median.bare, ratios };
+    const rate = (l: Load) => l.result.requests.average;
+    const medianOf = (turn: Turn) => [...rounds].sort((a, b) => rate(a[turn]) - rate(b[turn]))[Math.floor(rounds.length / 2)]![turn];
+    return {
+      median: { list: medianOf('list'), plain: medianOf('plain'), bare: medianOf('bare') },
+      compressed: rounds.map((r) => rate(r.list) / rate(r.plain)),
+      bare: rounds.map((r) => rate(r.list) / rate(r.bare)),
+    };
   } finally {
     await bare.stop();
   }
@@ -345,14 +359,15 @@ async function listAgainstBare(serverUrl: string, tokens: string[]): Promise<{ l
  */
 const SYNC_MODES = ['FULL', 'NORMAL'] as const;
 const sendModes: { mode: (typeof SYNC_MODES)[number]; requestsPerSecond: number; p99Ms: number }[] = [];
-/** Each round's online list against the bare route, at 100,000 users. */
-let listRounds: number[] = [];
+let listRounds: Omit<Rounds, 'median'> = { compressed: [], bare: [] };
 
 export interface SendCheck {
   acknowledged: number;
   stored: number;
   problems: string[];
 }
+
+const loadCpu = (l: Load): Row => ({ 'load CPU': cpuText(l.cpu), 'wrong encoding': l.wrongEncoding });
 
 async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[]; sendCheck?: SendCheck }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-server-'));
@@ -373,21 +388,26 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
       const probe = await fetch(`${server.url}/api_discovery.php?action=online`, { headers: { authorization: `Bearer ${tokens[0]}` } });
       const listed = ((await probe.json()) as { users: unknown[] }).users.length;
 
-      await onlineLoad(server.url, tokens, WARM_UP_SECONDS);
+      await onlineLoad(server.url, tokens, WARM_UP_SECONDS, LOAD_PROCESSES);
       if (!withSends) {
-        const result = await onlineLoad(server.url, tokens, SECONDS);
-        rows.push({ ...figures('users online', total, result), listed, [`p99 < ${P99_TARGET_MS} ms`]: verdict(result.latency.p99 < P99_TARGET_MS) });
+        const load = await onlineLoad(server.url, tokens, SECONDS, LOAD_PROCESSES);
+        rows.push({ ...figures(TURNS.list, total, load.result), listed, ...loadCpu(load), [`p99 < ${P99_TARGET_MS} ms`]: verdict(load.result.latency.p99 < P99_TARGET_MS) });
       } else {
-        const { list, bare, ratios } = await listAgainstBare(server.url, tokens);
-        const ratio = list.requests.average / bare.requests.average;
+        const { median: m, ...ratios } = await listRoundsAgainstBare(server.url, tokens);
+        const compressed = median(ratios.compressed);
+        const bare = median(ratios.bare);
         rows.push({
-          ...figures('users online', total, list),
+          ...figures(TURNS.list, total, m.list.result),
           listed,
-          [`p99 < ${P99_TARGET_MS} ms`]: verdict(list.latency.p99 < P99_TARGET_MS),
-          'vs bare': Number(ratio.toFixed(2)),
-          [`≥ ${RATIO_TARGET} of bare`]: verdict(ratio >= RATIO_TARGET),
+          ...loadCpu(m.list),
+          [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS),
+          'vs uncompressed': Number(compressed.toFixed(2)),
+          [`≥ ${COMPRESSED_TARGET} of uncompressed`]: verdict(compressed >= COMPRESSED_TARGET),
+          'vs bare': Number(bare.toFixed(2)),
+          [`≥ ${BARE_TARGET} of bare`]: verdict(bare >= BARE_TARGET),
         });
-        rows.push({ ...figures('bare route, same bytes', total, bare), listed });
+        rows.push({ ...figures(TURNS.plain, total, m.plain.result), listed, ...loadCpu(m.plain) });
+        rows.push({ ...figures(TURNS.bare, total, m.bare.result), listed, ...loadCpu(m.bare) });
         listRounds = ratios;
 
         await server.stop();
@@ -408,11 +428,11 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
               acknowledged: [],
               inFlight: null,
             }));
-            const sends = await sendLoad(writer.url, senders, SECONDS);
-            rows.push({ ...figures(`send, synchronous=${mode}`, total, sends) });
-            sendModes.push({ mode, requestsPerSecond: sends.requests.average, p99Ms: sends.latency.p99 });
+            const sends = await sendLoad(writer.url, senders, SECONDS, LOAD_PROCESSES);
+            rows.push({ ...figures(`send, synchronous=${mode}`, total, sends.result), 'load CPU': cpuText(sends.cpu) });
+            sendModes.push({ mode, requestsPerSecond: sends.result.requests.average, p99Ms: sends.result.latency.p99 });
             allSenders.push(...senders);
-            answered += sends['2xx'];
+            answered += sends.result['2xx'];
           } finally {
             await writer.stop();
           }
@@ -430,11 +450,17 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
   }
 }
 
+/** "load average 3.1 → 5.2 on 15 cores": how busy the machine was around a run. */
+export function loadText(before: number): string {
+  return `load average ${before.toFixed(1)} → ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
+}
+
 export async function runServer(): Promise<Row[]> {
   const cores = splitCores();
   serverCores = cores.server;
+  const loadBefore = os.loadavg()[0]!;
   console.log(
-    `Server load: ${CONNECTIONS} connections, ${SECONDS} s per load, on 127.0.0.1; ` +
+    `Server load: ${CONNECTIONS} connections over ${LOAD_PROCESSES} load processes, ${SECONDS} s per load, on 127.0.0.1, Accept-Encoding "${PHONE_ACCEPT_ENCODING}" unless marked; ` +
       (cores.server === null
         ? `server and load share all ${os.availableParallelism()} cores (no taskset or too few cores)`
         : `server on cores ${cores.server}, load on ${cores.load}`),
@@ -442,10 +468,12 @@ export async function runServer(): Promise<Row[]> {
   const small = await scenario(10_000, false);
   const large = await scenario(100_000, true);
   const rows = [...small.rows, ...large.rows];
-  printTable(`Server under load (${CONNECTIONS} connections, ${SECONDS} s each; latency in ms)`, rows);
+  const load = loadText(loadBefore);
+  printTable(`Server under load (${CONNECTIONS} connections, ${SECONDS} s each; latency in ms; load CPU per load process, 100% = one core; ${load})`, rows);
+  const rounds = (r: number[]) => r.map((x) => x.toFixed(2)).join(', ');
   console.log(
-    `Online list against the bare route, ${listRounds.length} rounds taken in turns: ${listRounds.map((r) => r.toFixed(2)).join(', ')} ` +
-      '(the rows above are the median round)',
+    `${listRounds.bare.length} rounds taken in turns (the rows above are each load's median round; the ratios the median of the rounds' ratios): ` +
+      `compressed / uncompressed ${rounds(listRounds.compressed)}; list / bare route ${rounds(listRounds.bare)}`,
   );
   const check = large.sendCheck!;
   const stored = check.problems.length === 0;
@@ -462,9 +490,9 @@ export async function runServer(): Promise<Row[]> {
     );
   }
   writeResults('server', {
-    sendModes,
+    sendModes, load, acceptEncoding: PHONE_ACCEPT_ENCODING, loadProcesses: LOAD_PROCESSES,
     connections: CONNECTIONS, seconds: SECONDS, online: ONLINE, serverCores: cores.server, loadCores: cores.load,
-    p99TargetMs: P99_TARGET_MS, bareRatioTarget: RATIO_TARGET, listRounds, rows, sends: check,
+    p99TargetMs: P99_TARGET_MS, bareRatioTarget: BARE_TARGET, compressedRatioTarget: COMPRESSED_TARGET, listRounds, rows, sends: check,
   });
   return rows;
 }

@@ -89,6 +89,47 @@ window.__bench ??= (() => {
     clickTime(name) {
       return watches[name + ':click'];
     },
+    /** Time of the next touch or press anywhere, from the event itself: where a tap's clock starts. */
+    stampTap(name) {
+      document.addEventListener('pointerdown', (event) => { watches[name + ':tap'] = event.timeStamp; }, { capture: true, once: true });
+    },
+    tapTime(name) {
+      return watches[name + ':tap'];
+    },
+    /** Starts recording long tasks (over 50 ms, as Chromium reports them) and every frame's length. */
+    watchTasks() {
+      const tasks = [], frames = [];
+      const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration); });
+      observer.observe({ type: 'longtask' });
+      let last = null, on = true;
+      const frame = (now) => {
+        if (!on) return;
+        if (last !== null) frames.push(now - last);
+        last = now;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      watches.tasks = { observer, tasks, frames, stop() { on = false; for (const e of observer.takeRecords()) tasks.push(e.duration); observer.disconnect(); } };
+    },
+    /** What watchTasks has seen until now, and stops it. */
+    tasksSeen() {
+      const w = watches.tasks;
+      w.stop();
+      const longest = (xs) => Math.round(Math.max(0, ...xs));
+      return {
+        longTasks: w.tasks.length, longestTaskMs: longest(w.tasks), tasksOver100: w.tasks.filter((d) => d > 100).length,
+        frames: w.frames.length, longestFrameMs: longest(w.frames), framesOver100: w.frames.filter((d) => d > 100).length,
+      };
+    },
+    /** Whether the list holding selector is at its end (direction 1) or start (-1). */
+    atEnd(selector, direction) {
+      const el = scroller(document.querySelector(selector));
+      return direction > 0 ? el.scrollTop >= el.scrollHeight - el.clientHeight - 1 : el.scrollTop <= 0;
+    },
+    /** Whether an item whose first line starts with prefix is on screen. */
+    shown(selector, prefix) {
+      return Array.from(document.querySelectorAll(selector)).some((el) => (el.firstElementChild?.textContent ?? '').startsWith(prefix) && visible(el));
+    },
     /** The frames of the next ms milliseconds, with nothing driven: what the page costs at rest. */
     rest(ms) {
       return new Promise((resolve) => {

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -8,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { assertTimeZone, checkDatabaseUrl, databaseWhere, DEFAULT_SETTINGS, type Settings } from './config.ts';
 import { AppContext } from './context.ts';
 import { answerClientError } from './http/client-error.ts';
+import { BROTLI_OPTIONS, ENCODINGS, GZIP_OPTIONS } from './http/compression.ts';
 import { ApiError, refusal } from './http/errors.ts';
 import { closeGracefully } from './http/graceful-close.ts';
 import { unavailable } from './http/unavailable.ts';
@@ -66,17 +66,14 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
  * Registered before the static folders, which it then covers too.
  */
 const COMPRESSION: FastifyCompressOptions = {
-  encodings: ['br', 'gzip'],
+  encodings: [...ENCODINGS],
   // In one call up to 2 MiB (at most ~10 ms at these levels) rather than
   // through a stream of threadpool hops: a 10,000-message reply (1.3 MB)
   // ended 10 ms sooner that way, as soon as an uncompressed one.
   syncThreshold: 2 * 1024 * 1024,
   globalDecompression: false,
-  // The fastest levels: on a 1,000-message reply of varied text brotli 1
-  // gives 35,063 of 139,487 bytes in 0.7 ms, and at 10,000 messages 6.8 ms
-  // against 25.6 ms for quality 4, which saves only another 11%.
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } },
-  zlibOptions: { level: 1 },
+  brotliOptions: BROTLI_OPTIONS,
+  zlibOptions: GZIP_OPTIONS,
 };
 
 /** Builds the HTTP application around a storage and photo folder; does not listen. */

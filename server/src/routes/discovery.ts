@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { compressOffThread } from '../http/compression.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { onReplyOver } from '../http/reply-over.ts';
 
@@ -21,15 +22,26 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
           return listWithout(await ctx.online.listJson(me.id, since, me.position, ctx.settings.maxOnlineUsers + hidden.length), hidden, ctx.settings.maxOnlineUsers);
         }
         // The online index writes the whole reply: the array, in the
-        // envelope, maybe in memory it takes back once the reply is over.
-        const body = await ctx.online.listJson(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE, (giveBack) =>
-          onReplyOver(reply.raw, giveBack),
-        );
+        // envelope, maybe in memory it takes back once the bytes are read.
+        let giveBack = () => {};
+        const body = await ctx.online.listJson(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE, (back) => {
+          giveBack = back;
+        });
         reply.type('application/json; charset=utf-8');
+        let sent: Buffer;
+        try {
+          sent = await compressOffThread(request, reply, body);
+        } catch (err) {
+          giveBack();
+          throw err;
+        }
+        // A compressed copy is the reply's own; the list itself is read until the reply is over.
+        if (sent !== body) giveBack();
+        else onReplyOver(reply.raw, giveBack);
         // Fastify sends only an ArrayBuffer's view as it is; one on shared
         // memory it would serialize as JSON, unless told to send it as it is.
         reply.serializer(asIs);
-        return body;
+        return sent;
       },
     },
   });

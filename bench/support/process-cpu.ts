@@ -1,0 +1,37 @@
+// CPU used by other processes (a server, PostgreSQL's backends), read from
+// /proc, so that a table can say which side of a load was busy.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** User and system seconds `pid` (all its threads) has used; 0 when it is gone or there is no /proc. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** `pid` and its children, as ps sees them now. */
+export function withChildren(pid: number): number[] {
+  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((p) => Number(p.trim())).filter((p) => p > 0);
+  return [pid, ...children];
+}
+
+/**
+ * Starts counting the CPU of the processes `pids()` names; the function it
+ * returns gives their CPU since then, in % of one core.
+ */
+export function cpuMeter(pids: () => number[]): () => number {
+  const before = new Map(pids().map((p) => [p, cpuSeconds(p)]));
+  const started = performance.now();
+  return () => {
+    const used = pids().reduce((n, p) => n + Math.max(0, cpuSeconds(p) - (before.get(p) ?? 0)), 0);
+    return (100 * used) / ((performance.now() - started) / 1000);
+  };
+}

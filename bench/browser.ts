@@ -14,8 +14,9 @@ import { launchChromium, openPhone } from '../e2e/support/browser';
 import { northOf, type Seed, type SeedPerson } from '../e2e/support/fixture';
 import { ReferenceServer } from '../e2e/support/reference-server';
 import { buildWebApp, freePort } from '../e2e/support/web-build';
+import { conversationScroll, CPU_RATES, gestureRows, gridFling, type Gesture, type GestureSample } from './long-lists';
 import { PAGE_PROBE } from './support/page-probe';
-import { median, printTable, verdict, writeResults, type Row } from './support/report';
+import { loadText, median, printTable, verdict, writeResults, type Row } from './support/report';
 
 const GRID_SIZES = [20, 500, 5_000];
 const CONVERSATION_SIZES = [50, 1_000, 10_000];
@@ -412,22 +413,64 @@ async function withBrowser<T>(run: (browser: Browser, port: number, webDir: stri
   }
 }
 
+/** A long list under gestures at each CPU rate, REPEATS runs each, on a server of its own. */
+async function measureGestures(
+  browser: Browser,
+  port: number,
+  webDir: string,
+  seed: Seed,
+  gestures: readonly Gesture[],
+  sample: (browser: Browser, url: string, gesture: Gesture, rate: number) => Promise<GestureSample>,
+): Promise<{ gesture: Gesture; rate: number; samples: GestureSample[] }[]> {
+  const server = await ReferenceServer.start({ port, webDir, seed, settings: { maxOnlineUsers: 100_000, maxMessages: 100_000 } });
+  try {
+    const runs = [];
+    for (const rate of CPU_RATES) {
+      for (const gesture of gestures) {
+        const samples: GestureSample[] = [];
+        for (let run = 0; run < REPEATS; run++) samples.push(await sample(browser, server.url, gesture, rate));
+        const longest = Math.max(...samples.map((s) => Math.max(s.longestTaskMs, s.longestFrameMs)));
+        console.log(`  ${gesture} at ${rate}×: ${samples.map((s) => s.gestures).join('/')} gestures, longest task or frame ${longest} ms`);
+        runs.push({ gesture, rate, samples });
+      }
+    }
+    return runs;
+  } finally {
+    await server.dispose();
+  }
+}
+
+/** Per list: the size its gestures are measured at, which gestures, and the figure its target is on. */
+const GESTURES = {
+  grid: { size: 5_000, gestures: ['fling'] as const, worst: 'longestFrameMs' as const, what: '5,000 people' },
+  conversation: { size: 1_000, gestures: ['wheel', 'finger'] as const, worst: 'longestTaskMs' as const, what: '1,000 messages' },
+};
+
 async function runLists(
   name: 'grid' | 'conversation',
   unit: string,
   sizes: number[],
   seedOf: (n: number) => Seed,
   sample: (browser: Browser, url: string, run: number) => Promise<Sample>,
+  gestureSample: (browser: Browser, url: string, gesture: Gesture, rate: number) => Promise<GestureSample>,
 ): Promise<Row[]> {
   return withBrowser(async (browser, port, webDir, engine) => {
     console.log(`${name} (${REPEATS} runs per size, medians):`);
     const loadBefore = os.loadavg()[0]!;
     const results = await measureSizes(browser, port, webDir, sizes, seedOf, sample);
+    const g = GESTURES[name];
+    console.log(`${name} under gestures at ${CPU_RATES.map((r) => `${r}×`).join(' and ')} CPU (${REPEATS} runs each):`);
+    const gestureRuns = await measureGestures(browser, port, webDir, seedOf(g.size), g.gestures, gestureSample);
     // Frame times follow how busy the machine is: other work on it shows here.
-    const load = `load average ${loadBefore.toFixed(1)} → ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
+    const load = loadText(loadBefore);
     const table = rows(unit, sizes, results);
     const title = name === 'grid' ? 'People grid' : 'Conversation';
     printTable(`${title} in ${engine}, 390×844 (medians of ${REPEATS} runs; × = against the smallest size; ${load})`, table);
+    const gestureTable = gestureRows(g.what, gestureRuns, g.worst);
+    printTable(
+      `${title} under gestures in ${engine}: from the tap, and the longest task (Long Tasks API) and frame while the gesture runs (medians of ${REPEATS} runs; ${loadText(loadBefore)})`,
+      gestureTable,
+    );
     const verdicts = targets(name, table, engine, name === 'grid');
     printTable('Targets', verdicts);
     writeResults(name, {
@@ -440,13 +483,20 @@ async function runLists(
       rows: table,
       runs: results,
       targets: verdicts,
+      cpuRates: CPU_RATES,
+      gestureRows: gestureTable,
+      gestureRuns,
     });
     return table;
   });
 }
 
-export const runGrid = () => runLists('grid', 'people', GRID_SIZES, gridSeed, gridSample);
-export const runConversation = () => runLists('conversation', 'messages', CONVERSATION_SIZES, conversationSeed, conversationSample);
+export const runGrid = () =>
+  runLists('grid', 'people', GRID_SIZES, gridSeed, gridSample, (browser, url, _gesture, rate) => gridFling(browser, url, CARD, me.email, PASSWORD, rate));
+export const runConversation = () =>
+  runLists('conversation', 'messages', CONVERSATION_SIZES, conversationSeed, conversationSample, (browser, url, gesture, rate) =>
+    conversationScroll(browser, url, { card: CARD, bubble: BUBBLE }, me.email, PASSWORD, '0: ', rate, gesture as 'wheel' | 'finger'),
+  );
 
 if (require.main === module) {
   (async () => {

@@ -11,10 +11,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { combine, PHONE_ACCEPT_ENCODING } from './support/load-process';
 import { cpuMeter, withChildren } from './support/process-cpu';
-import { median, printTable, verdict, writeResults, type Row } from './support/report';
+import { loadText, median, printTable, verdict, writeResults, type Row } from './support/report';
 import { SERVER_DIR, serverModules, type Storage } from './support/server-modules';
 import {
-  allowedCores, checkSends, CONNECTIONS, cpuText, figures, loadText, onlineLoad, pinSelf, population, seedDatabase, SECONDS, sendLoad, signIn,
+  allowedCores, checkSends, CONNECTIONS, cpuText, figures, onlineLoad, pinSelf, population, seedDatabase, SECONDS, sendLoad, signIn,
   startServer, WARM_UP_SECONDS, type Load, type RunningServer, type SendCheck, type Sender,
 } from './server';
 

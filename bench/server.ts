@@ -19,7 +19,7 @@ import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { combine, deal, PHONE_ACCEPT_ENCODING, runLoads, type Result, type Sender } from './support/load-process';
-import { median, printTable, verdict, writeResults, type Row } from './support/report';
+import { loadText, median, printTable, verdict, writeResults, type Row } from './support/report';
 import { SERVER_DIR, serverModules, TSX_LOADER, type SeedUser, type Storage } from './support/server-modules';
 
 export type { Result, Sender } from './support/load-process';
@@ -448,11 +448,6 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** "load average 3.1 → 5.2 on 15 cores": how busy the machine was around a run. */
-export function loadText(before: number): string {
-  return `load average ${before.toFixed(1)} → ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
 }
 
 export async function runServer(): Promise<Row[]> {

@@ -50,6 +50,11 @@ export function percentile(values: readonly number[], p: number): number {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
 }
 
+/** "load average 3.1 → 5.2 on 15 cores": how busy the machine was around a run that began at load average `before`. */
+export function loadText(before: number): string {
+  return `load average ${before.toFixed(1)} → ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
+}
+
 export function verdict(ok: boolean): string {
   return ok ? 'met' : 'MISSED';
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ConversationCache } from './caches/conversation-cache.ts';
 import { SessionCache } from './caches/session-cache.ts';
+import { UserCache } from './caches/user-cache.ts';
 import type { Settings } from './config.ts';
 import { HashQueue } from './sign-in/hash-queue.ts';
 import { ApiError } from './http/errors.ts';
@@ -20,6 +21,8 @@ export class AppContext {
   readonly online: OnlineIndex;
   /** Conversations read recently. */
   readonly conversations: ConversationCache;
+  /** Users read recently. */
+  readonly users: UserCache;
   readonly signInLimits: SignInLimits;
   /** Registrations per client address. */
   readonly registrations: RateLimiter;
@@ -48,12 +51,14 @@ export class AppContext {
     this.hashing = new HashQueue(settings.hashConcurrency);
     this.online = new OnlineIndex(storage, settings.listThreads);
     this.conversations = new ConversationCache(storage);
+    this.users = new UserCache(storage);
     this.sessions = new Sessions(storage, new SessionCache(storage), settings, now);
   }
 
   /** Stops what is kept in memory above the storage (the storage is closed by its owner). */
   async close(): Promise<void> {
     this.conversations.close();
+    this.users.close();
     this.sessions.close();
     await this.online.close();
   }

@@ -14,13 +14,22 @@ interface Entry {
   /** How many newest messages the entry answers for (it holds all of them when it holds fewer). */
   capacity: number;
   characters: number;
+  /** Every message up to this id was held when last read or checked (this instance's own sends may be beyond it). */
+  checked: number;
+}
+
+interface Reading {
+  /** Messages stored meanwhile, which the read may or may not have found. */
+  messages: StoredMessage[];
+  /** Something else changed meanwhile: what the read found is not held. */
+  spoilt: boolean;
 }
 
 export class ConversationCache {
   private readonly entries = new Map<string, Entry>();
   private characters = 0;
-  /** Messages told while a pair is being read, to be joined to what the read finds. */
-  private readonly reading = new Map<string, StoredMessage[][]>();
+  /** The reads of a pair going on, told what changed meanwhile. */
+  private readonly reading = new Map<string, Reading[]>();
   private readonly stop: () => void;
 
   constructor(
@@ -35,28 +44,55 @@ export class ConversationCache {
     const lo = Math.min(userA, userB);
     const hi = Math.max(userA, userB);
     const key = pairKey(lo, hi);
+    const entry = this.entries.get(key);
+    if (entry && limit <= entry.capacity && !this.storage.changes.tellsEveryMessage) await this.catchUp(key, lo, hi, entry);
     const held = this.held(key, limit);
     if (held) return held;
     if (!this.storage.changes.complete) return this.storage.listConversation(lo, hi, limit);
-    const told: StoredMessage[] = [];
+    const told: Reading = { messages: [], spoilt: false };
     let list = this.reading.get(key);
     if (!list) this.reading.set(key, (list = []));
     list.push(told);
     let rows: StoredMessage[];
+    let checked: number;
     try {
       rows = await this.storage.listConversation(lo, hi, limit);
+      checked = rows[rows.length - 1]?.id ?? 0;
     } finally {
       list.splice(list.indexOf(told), 1);
       if (list.length === 0) this.reading.delete(key);
     }
     // A message committed while the read went on may or may not be in it.
-    for (const m of told) rows = withMessage(rows, m, limit);
-    if (this.storage.changes.complete) this.fill(key, limit, rows.slice());
+    for (const m of told.messages) rows = withMessage(rows, m, limit);
+    if (this.storage.changes.complete && !told.spoilt) this.fill(key, limit, rows.slice(), checked);
     return rows;
   }
 
   close(): void {
     this.stop();
+  }
+
+  /**
+   * Adds the messages other writers stored since the entry was read, and
+   * drops the entry unless it then holds exactly what the database holds
+   * from its oldest message on (which also finds a message that committed
+   * after a later one: two sends at once through two instances).
+   */
+  private async catchUp(key: string, lo: number, hi: number, entry: Entry): Promise<void> {
+    const fromId = entry.rows[0]?.id ?? 0;
+    const newest = entry.rows[entry.rows.length - 1]?.id ?? 0;
+    let since;
+    try {
+      since = await this.storage.conversationSince(lo, hi, fromId, entry.checked, entry.capacity);
+    } catch (err) {
+      this.drop(key);
+      throw err;
+    }
+    if (this.entries.get(key) !== entry) return;
+    for (const m of since.newer) this.added(key, m);
+    if (this.entries.get(key) !== entry) return;
+    if (entry.rows.length - firstAtOrAfter(entry.rows, fromId) !== since.count) this.drop(key);
+    else entry.checked = Math.max(entry.checked, since.newer[since.newer.length - 1]?.id ?? 0, newest);
   }
 
   private held(key: string, limit: number): StoredMessage[] | undefined {
@@ -68,11 +104,11 @@ export class ConversationCache {
     return entry.rows.slice(Math.max(0, entry.rows.length - limit));
   }
 
-  private fill(key: string, limit: number, rows: StoredMessage[]): void {
+  private fill(key: string, limit: number, rows: StoredMessage[], checked: number): void {
     this.drop(key);
     const characters = rows.reduce((sum, r) => sum + r.text.length, 0);
     if (characters > this.maxCharacters) return;
-    this.entries.set(key, { rows, capacity: limit, characters });
+    this.entries.set(key, { rows, capacity: limit, characters, checked });
     this.characters += characters;
     this.evict();
   }
@@ -80,15 +116,20 @@ export class ConversationCache {
   private apply(change: Change): void {
     if (change.kind === 'message') this.added(pairKey(change.lo, change.hi), change.message);
     else if (change.kind === 'user') this.forgetUser(change.id);
-    else if (change.kind === 'lost') {
+    else if (change.kind === 'conversation') {
+      const key = pairKey(change.lo, change.hi);
+      this.drop(key);
+      for (const r of this.reading.get(key) ?? []) r.spoilt = true;
+    } else if (change.kind === 'lost') {
       this.entries.clear();
       this.characters = 0;
+      for (const list of this.reading.values()) for (const r of list) r.spoilt = true;
     }
   }
 
   /** A message was stored: a held conversation gets it in its place. */
   private added(key: string, message: StoredMessage): void {
-    for (const told of this.reading.get(key) ?? []) told.push(message);
+    for (const r of this.reading.get(key) ?? []) r.messages.push(message);
     const entry = this.entries.get(key);
     if (!entry) return;
     const before = entry.rows.length;
@@ -145,6 +186,18 @@ function withMessage(rows: StoredMessage[], m: StoredMessage, limit: number, inP
   // A reply holds only the newest `limit`.
   if (!inPlace && out.length > limit) out.shift();
   return out;
+}
+
+/** The index of the first of `rows` (by id, ascending) whose id is at least `id`. */
+function firstAtOrAfter(rows: readonly StoredMessage[], id: number): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (rows[mid]!.id < id) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function pairKey(lo: number, hi: number): string {

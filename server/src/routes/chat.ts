@@ -52,7 +52,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   async function partnerOf(raw: string | undefined) {
     const id = parseUserId(raw);
-    const partner = await ctx.storage.getUser(id);
+    const partner = await ctx.users.get(id);
     if (!partner) throw unknownUser(id);
     return partner;
   }

@@ -18,6 +18,8 @@ export type Change =
   | { kind: 'session'; tokenHash: Buffer; lastUsed: number | null }
   /** A message committed in the conversation of the pair lo < hi. */
   | { kind: 'message'; lo: number; hi: number; message: StoredMessage }
+  /** The conversation of the pair lo < hi changed otherwise (messages removed): read it again. */
+  | { kind: 'conversation'; lo: number; hi: number }
   /** Changes may have been missed: everything held is read again. */
   | { kind: 'lost' };
 
@@ -30,8 +32,14 @@ export class ChangeFeed {
    * `complete`: every change to the database reaches the listeners, so that
    * a copy kept by them stays true. False while a database shared with other
    * writers cannot tell their changes; the caches then hold nothing.
+   * `tellsEveryMessage`: every new message is told too; when not (other
+   * instances' sends), a held conversation is checked at each read
+   * (Storage.conversationSince).
    */
-  constructor(public complete: boolean) {}
+  constructor(
+    public complete: boolean,
+    readonly tellsEveryMessage: boolean,
+  ) {}
 
   /** Calls `listener` with every change from now on; returns the call that stops it. */
   on(listener: ChangeListener): () => void {

@@ -140,42 +140,55 @@ for (const backend of backends) {
       }
     });
 
-    test('changes: each write tells the feed what it changed, once it is stored', async () => {
+    test('changes: each write tells the feed what it changed, by the time it is stored', async () => {
+      // What a write told, of one kind; a database shared with other
+      // instances also tells its own echo of a change, later.
       const told: Change[] = [];
       const stop = storage.changes.on((c) => told.push(c));
-      const kinds = () => told.splice(0).map((c) => c.kind);
+      const of = <K extends Change['kind']>(kind: K) => told.splice(0).filter((c): c is Extract<Change, { kind: K }> => c.kind === kind);
       try {
         const ana = (await storage.createUser(newUser('ana', { lastSeen: NOW })))!;
-        assert.deepEqual(told, [{ kind: 'people', rows: [{ id: ana.id, username: 'ana', edad: 30, foto_perfil: null, membership_level: 0, lat: SOL.lat, lon: SOL.lon, last_seen: NOW }] }]);
-        told.length = 0;
-        assert.equal((await storage.createUser(newUser('nunca'))) !== null, true);
-        assert.deepEqual(kinds(), [], 'a user never seen is in no online list');
+        assert.deepEqual(of('people'), [{ kind: 'people', rows: [{ id: ana.id, username: 'ana', edad: 30, foto_perfil: null, membership_level: 0, lat: SOL.lat, lon: SOL.lon, last_seen: NOW }] }]);
+        await storage.createUser(newUser('nunca'));
+        assert.deepEqual(of('people'), [], 'a user never seen is in no online list');
 
         await storage.setPhoto(ana.id, 'uploads/1.png');
-        assert.deepEqual(told.map((c) => (c.kind === 'people' ? c.rows.map((r) => r.foto_perfil) : c)), [{ kind: 'user', id: ana.id }, ['uploads/1.png']]);
-        told.length = 0;
+        const photo = told.slice();
+        assert.deepEqual(of('people').map((c) => c.rows.map((r) => r.foto_perfil)), [['uploads/1.png']]);
+        assert.ok(photo.some((c) => c.kind === 'user' && c.id === ana.id), 'the user is read again');
 
         await storage.markSeen([ana.id], NOW + 5);
-        assert.deepEqual(told.map((c) => (c.kind === 'people' ? c.rows.map((r) => [r.id, r.last_seen]) : c)), [[[ana.id, NOW + 5]]]);
-        told.length = 0;
+        assert.deepEqual(of('people').map((c) => c.rows.map((r) => [r.id, r.last_seen])), [[[ana.id, NOW + 5]]]);
 
         const hash = Buffer.alloc(32, 7);
         await storage.createSession(ana.id, hash, NOW, 3, NOW - 1000);
-        assert.deepEqual(told, [{ kind: 'sessions', userId: ana.id }]);
-        told.length = 0;
+        assert.deepEqual(of('sessions'), [{ kind: 'sessions', userId: ana.id }]);
         await storage.renewSession(hash, NOW + 10);
-        assert.deepEqual(told, [{ kind: 'session', tokenHash: hash, lastUsed: NOW + 10 }]);
-        told.length = 0;
+        assert.deepEqual(of('session')[0], { kind: 'session', tokenHash: hash, lastUsed: NOW + 10 });
         await storage.endSession(hash);
-        assert.deepEqual(told, [{ kind: 'session', tokenHash: hash, lastUsed: null }]);
-        told.length = 0;
+        assert.deepEqual(of('session').at(-1), { kind: 'session', tokenHash: hash, lastUsed: null });
         assert.equal(await storage.findSession(hash, 0), null, 'a session ended is gone');
 
         const bea = (await storage.createUser(newUser('bea')))!;
         const id = await storage.addMessage(bea.id, ana.id, 'hola', NOW);
-        assert.deepEqual(told, [{ kind: 'message', lo: ana.id, hi: bea.id, message: { id, senderId: bea.id, text: 'hola', sentAt: NOW } }]);
+        assert.deepEqual(of('message'), [{ kind: 'message', lo: ana.id, hi: bea.id, message: { id, senderId: bea.id, text: 'hola', sentAt: NOW } }]);
       } finally {
         stop();
+        await done();
+      }
+    });
+
+    test('conversations: what was stored after a read, counted from a message on', async () => {
+      try {
+        const [a, b] = await storage.createUsers([newUser('a'), newUser('b')]);
+        const ids: number[] = [];
+        for (let i = 0; i < 5; i++) ids.push(await storage.addMessage(a!, b!, `m${i}`, NOW + i));
+        const since = await storage.conversationSince(a!, b!, ids[1]!, ids[2]!, 100);
+        assert.equal(since.count, 4);
+        assert.deepEqual(since.newer.map((m) => [m.id, m.text]), [[ids[3], 'm3'], [ids[4], 'm4']]);
+        assert.deepEqual((await storage.conversationSince(a!, b!, ids[0]!, ids[2]!, 1)).newer.map((m) => m.text), ['m3'], 'the oldest newer first, at most the limit');
+        assert.deepEqual(await storage.conversationSince(a!, b!, ids[4]! + 1, ids[4]!, 100), { count: 0, newer: [] });
+      } finally {
         await done();
       }
     });

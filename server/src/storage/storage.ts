@@ -130,6 +130,12 @@ export interface Storage {
   addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number>;
   /** The latest `limit` messages between two users, oldest first. */
   listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]>;
+  /**
+   * What a conversation (lo < hi) holds beyond what was read of it: how many
+   * of its messages have an id at or after `fromId`, and the first `limit`
+   * with an id after `afterId`, oldest first.
+   */
+  conversationSince(lo: number, hi: number, fromId: number, afterId: number, limit: number): Promise<{ count: number; newer: StoredMessage[] }>;
 
   /** The schema version the database holds, and the newest this server knows. */
   schemaVersions(): Promise<{ found: number; known: number }>;

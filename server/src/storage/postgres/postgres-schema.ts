@@ -114,4 +114,35 @@ CREATE TABLE account_changes (
 CREATE INDEX account_changes_at ON account_changes (at);
 `,
   },
+  {
+    version: 4,
+    name: 'changes told to every instance',
+    // Each instance keeps sessions, users and conversations in memory: the
+    // changes that would make them wrong are told on the channel
+    // lunaro_changes as they commit, whichever instance or tool made them.
+    // A visit (last_seen) is not among them: the online index reads those
+    // from changed_at. New messages are not either: a NOTIFY holds a lock
+    // through its commit, which would queue every send behind the one
+    // before; each read checks the conversation instead.
+    sql: `
+CREATE FUNCTION lunaro_tell_change() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_TABLE_NAME = 'users' THEN
+    PERFORM pg_notify('lunaro_changes', 'u' || OLD.id);
+  ELSIF TG_TABLE_NAME = 'sessions' THEN
+    PERFORM pg_notify('lunaro_changes', 's' || encode(OLD.token_hash, 'hex') || CASE WHEN TG_OP = 'UPDATE' THEN ':' || NEW.last_used ELSE '' END);
+  ELSE
+    PERFORM pg_notify('lunaro_changes', 'c' || OLD.pair_lo || ':' || OLD.pair_hi);
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER users_told AFTER UPDATE ON users FOR EACH ROW
+  WHEN ((to_jsonb(OLD) - 'last_seen' - 'changed_at') IS DISTINCT FROM (to_jsonb(NEW) - 'last_seen' - 'changed_at'))
+  EXECUTE FUNCTION lunaro_tell_change();
+CREATE TRIGGER users_gone_told AFTER DELETE ON users FOR EACH ROW EXECUTE FUNCTION lunaro_tell_change();
+CREATE TRIGGER sessions_told AFTER UPDATE OR DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION lunaro_tell_change();
+CREATE TRIGGER messages_told AFTER UPDATE OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION lunaro_tell_change();
+`,
+  },
 ];

@@ -1,12 +1,16 @@
 // The storage on PostgreSQL, for several server instances sharing one
 // database: everything they must agree on lives in the database. Its change
-// feed tells this instance's writes at once, and the users changed by any
-// instance from a look every second at the rows changed since the last one.
+// feed tells this instance's writes at once; every instance's changes to
+// users and sessions as the database tells them (PostgresListener); and the
+// users seen or changed by any instance from a look every second at the rows
+// changed since the last one.
 import pg from 'pg';
 import { ChangeFeed } from '../change-feed.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { PostgresAttemptLog } from './postgres-attempt-log.ts';
 import { PostgresSafety } from './postgres-safety.ts';
+import { PostgresListener } from './postgres-listener.ts';
+import { logLine } from '../../log-line.ts';
 import { NEW_USER_COLUMNS, newUserRow, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
@@ -51,21 +55,27 @@ export class PostgresStorage implements Storage {
   private changedFrom = 0;
   readonly attempts: PostgresAttemptLog;
   readonly safety: PostgresSafety;
-  // Other instances' changes to sessions and messages are not told yet, so
-  // nothing may be cached above this storage.
-  readonly changes = new ChangeFeed(false);
+  // Complete while the listener listens; other instances' sends are found
+  // by the check at each read of a held conversation.
+  readonly changes = new ChangeFeed(false, false);
+  private readonly listener: PostgresListener;
 
   private constructor(
     readonly pool: pg.Pool,
+    config: pg.ClientConfig,
     private readonly onRefreshError: (err: unknown) => void,
   ) {
     this.attempts = new PostgresAttemptLog(pool);
     this.safety = new PostgresSafety(pool, (run) => this.transaction(run), this.changes);
+    this.listener = new PostgresListener(config, this.changes, (err) =>
+      logLine('warn', 'changes of other instances not heard: nothing is served from memory until they are again', { err: String(err) }),
+    );
   }
 
   /** Connects, brings the schema up to date and returns the storage. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types });
+    const config = { connectionString: url, types };
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 20 });
     // An idle connection that breaks is dropped by the pool; without a
     // listener its error would end the process.
     pool.on('error', () => {});
@@ -75,7 +85,14 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw err;
     }
-    return new PostgresStorage(pool, options.onRefreshError ?? ((err) => console.warn('changed users not read:', err)));
+    const storage = new PostgresStorage(pool, config, options.onRefreshError ?? ((err) => console.warn('changed users not read:', err)));
+    try {
+      await storage.listener.start();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return storage;
   }
 
   private async write<T>(what: string, run: () => Promise<T>): Promise<T> {
@@ -288,7 +305,20 @@ export class PostgresStorage implements Storage {
     return { found: rows[0]!.v ?? 0, known: POSTGRES_MIGRATIONS[POSTGRES_MIGRATIONS.length - 1]!.version };
   }
 
+  async conversationSince(lo: number, hi: number, fromId: number, afterId: number, limit: number): Promise<{ count: number; newer: StoredMessage[] }> {
+    // One row even when nothing is newer, for the count.
+    const { rows } = await this.pool.query<{ n: number; id: number | null; sender_id: number; body: Buffer; sent_at: number }>(
+      `SELECT c.n, m.id, m.sender_id, m.body, m.sent_at
+       FROM (SELECT count(*)::int AS n FROM messages WHERE pair_lo = $1 AND pair_hi = $2 AND id >= $3) c
+       LEFT JOIN LATERAL (SELECT id, sender_id, body, sent_at FROM messages WHERE pair_lo = $1 AND pair_hi = $2 AND id > $4 ORDER BY id LIMIT $5) m ON true`,
+      [lo, hi, fromId, afterId, limit],
+    );
+    const newer = rows.filter((r) => r.id !== null).map((r) => ({ id: r.id!, senderId: r.sender_id, text: r.body.toString('utf8'), sentAt: r.sent_at }));
+    return { count: rows[0]!.n, newer };
+  }
+
   async close(): Promise<void> {
+    await this.listener.close();
     clearInterval(this.timer);
     await this.refreshing;
     await this.pool.end();

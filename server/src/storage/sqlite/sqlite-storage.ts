@@ -40,7 +40,7 @@ export class SqliteStorage implements Storage {
   // its own writes are every change there is: the copies kept above it
   // (online index, caches) hold while it tells them.
   readonly attempts = new MemoryAttemptLog();
-  readonly changes = new ChangeFeed(true);
+  readonly changes = new ChangeFeed(true, true);
   readonly safety: SqliteSafety;
 
   constructor(
@@ -97,6 +97,14 @@ export class SqliteStorage implements Storage {
           SELECT id, sender_id, body, sent_at FROM messages
           WHERE pair_lo = ? AND pair_hi = ?
           ORDER BY id DESC
+          LIMIT ?`)
+        .raw(true),
+      countSince: db.prepare<[number, number, number], { n: number }>('SELECT count(*) AS n FROM messages WHERE pair_lo = ? AND pair_hi = ? AND id >= ?'),
+      newer: db
+        .prepare<[number, number, number, number], [number, number, string, number]>(`
+          SELECT id, sender_id, body, sent_at FROM messages
+          WHERE pair_lo = ? AND pair_hi = ? AND id > ?
+          ORDER BY id
           LIMIT ?`)
         .raw(true),
     };
@@ -292,6 +300,12 @@ export class SqliteStorage implements Storage {
   async schemaVersions(): Promise<{ found: number; known: number }> {
     const found = this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM schema_migrations').get()!.v ?? 0;
     return { found, known: SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1]!.version };
+  }
+
+  async conversationSince(lo: number, hi: number, fromId: number, afterId: number, limit: number): Promise<{ count: number; newer: StoredMessage[] }> {
+    const count = this.stmt.countSince.get(lo, hi, fromId)!.n;
+    const newer = this.stmt.newer.all(lo, hi, afterId, limit).map(([id, senderId, text, sentAt]) => ({ id, senderId, text, sentAt }));
+    return { count, newer };
   }
 
   async close(): Promise<void> {

@@ -38,6 +38,7 @@ const USES: Record<string, Use | null> = {
   },
   expo: { imports: ["import { registerRootComponent } from 'expo';"] },
   'expo-asset': { imports: ["import { Asset } from 'expo-asset';"], effect: 'void Asset.loadAsync([]);' },
+  'expo-crypto': { imports: ["import * as Crypto from 'expo-crypto';"], effect: 'void Crypto.randomUUID();' },
   'expo-font': { imports: ["import { useFonts } from 'expo-font';"] },
   'expo-image': {
     imports: ["import { Image } from 'expo-image';"],

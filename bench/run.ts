@@ -4,6 +4,7 @@
 import { runConversation, runGrid } from './browser';
 import { runBundles } from './bundles';
 import { runJson } from './json';
+import { runLighthouse } from './lighthouse';
 import { runPostgres } from './postgres';
 import { allowedCores, pinSelf, runServer } from './server';
 import { runSignUpFlood } from './sign-up-flood';
@@ -16,6 +17,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   'sign-up-flood': runSignUpFlood,
   grid: runGrid,
   conversation: runConversation,
+  lighthouse: runLighthouse,
 };
 
 async function main(): Promise<void> {

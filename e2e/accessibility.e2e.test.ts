@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { fontScaleCap } from '../src/font-scale-cap';
 import { doubleTextSize, namesOf, readGlyphs, readingOrder, smallTargets, unnamed, type AxEntry, type CappedText } from './support/accessibility';
 import { gridLabels, loginButton, messageInput, openConversation, send, signIn, touchDrag } from './support/app';
+import { seriousAxeViolations } from './support/axe';
 import { openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
 import { ana, anaGrid, PASSWORD, seed } from './support/fixture';
 import { useJourney } from './support/journey';
@@ -24,12 +25,12 @@ const journey = useJourney({
 });
 
 /** The faults every screen is checked for, by kind, so a failure names what is wrong. */
-async function faults(page: Page): Promise<{ unnamed: string[]; glyphs: string[]; smallTargets: string[] }> {
+async function faults(page: Page): Promise<{ unnamed: string[]; glyphs: string[]; smallTargets: string[]; axe: string[] }> {
   const order = await readingOrder(page);
-  return { unnamed: unnamed(order), glyphs: readGlyphs(order), smallTargets: await smallTargets(page) };
+  return { unnamed: unnamed(order), glyphs: readGlyphs(order), smallTargets: await smallTargets(page), axe: await seriousAxeViolations(page) };
 }
 
-const none = { unnamed: [], glyphs: [], smallTargets: [] };
+const none = { unnamed: [], glyphs: [], smallTargets: [], axe: [] };
 
 /** The live setting of the region the text `text` is read in. */
 function liveOf(order: AxEntry[], text: string): string | undefined {

@@ -50,6 +50,7 @@ if (!values['no-build']) {
       EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL: `${base}/uploads/placeholder.png`,
     },
   });
+  run(process.execPath, [join(root, 'scripts', 'precompress-web.js'), webDir], { cwd: root });
 }
 
 if (existsSync(join(webDir, 'index.html'))) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -60,9 +60,22 @@ export async function openPhone(browser: Browser, appUrl: string, options: Phone
     locale: 'es-ES',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
+  watchPageErrors(context);
   const page = await context.newPage();
   await page.goto(appUrl);
   return { context, page };
+}
+
+const pageErrors: string[] = [];
+
+/** Records every uncaught error of the context's pages; setup.ts fails the test that had one. */
+export function watchPageErrors(context: BrowserContext): void {
+  context.on('weberror', (webError) => pageErrors.push(`${webError.page()?.url() ?? 'a page'}: ${webError.error().stack ?? webError.error().message}`));
+}
+
+/** The uncaught page errors since the last call. */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
 }
 
 /** Saves what the page shows as e2e/screenshots/<journey>-<step>.png. */

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { bundleServerAddress } from '../../scripts/bundle-server-address';
+import { precompressWeb } from '../../scripts/precompress-web';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -26,6 +27,8 @@ export function freePort(): Promise<number> {
 export async function buildWebApp(serverUrl: string): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-e2e-web-'));
   await runExport(outDir, serverUrl);
+  // As the demo serves it: each file with its best-compressed twins.
+  await precompressWeb(outDir);
   const builtFor = bundleServerAddress(outDir);
   if (builtFor !== serverUrl) throw new Error(`the web export points at ${builtFor}, not at ${serverUrl}`);
   return outDir;

@@ -11,6 +11,7 @@ import { BROTLI_OPTIONS, ENCODINGS, GZIP_OPTIONS } from './http/compression.ts';
 import { ApiError, refusal } from './http/errors.ts';
 import { closeGracefully } from './http/graceful-close.ts';
 import { unavailable } from './http/unavailable.ts';
+import { setWebCacheHeaders } from './http/web-cache.ts';
 import { logEachRequest } from './http/request-log.ts';
 import { addSecurityHeaders, BASE_HEADERS, isApiPath } from './http/security-headers.ts';
 import { MAX_BODY_BYTES, parseMultipart } from './http/form.ts';
@@ -169,7 +170,19 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   });
   const web = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? path.resolve(webDir) : undefined;
   if (webDir && !web) app.log.warn(`no index.html in ${webDir}: the web app is not served`);
-  if (web) await app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true, dotfiles: 'deny' });
+  if (web) {
+    await app.register(fastifyStatic, {
+      root: web,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'deny',
+      // The build's .br and .gz twins (scripts/precompress-web.mjs), at
+      // brotli's best quality; a file without one is compressed as it goes.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setWebCacheHeaders,
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const isPage =

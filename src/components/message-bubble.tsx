@@ -24,8 +24,10 @@ type BubbleProps = {
 export const MessageBubble = memo(function MessageBubble({ text, time, writer, isMine, maxWidth }: BubbleProps) {
   return (
     <View style={styles.row}>
+      {/* Read as one: who wrote it, the text, the time; on the web an item of the list (ordered-flash-list.web.tsx). */}
       <View
         accessible
+        role="group"
         accessibilityLabel={`${writer}: ${text}${time === '' ? '' : `, ${time}`}`}
         testID={isMine ? 'bubble-mine' : 'bubble-theirs'}
         style={[styles.bubble, { maxWidth }, isMine ? styles.mine : styles.theirs]}
@@ -55,6 +57,7 @@ export const UnsentBubble = memo(function UnsentBubble({ text, maxWidth, isSendi
     <View style={styles.row}>
       <View
         accessible
+        role="group"
         accessibilityLabel={`Tú: ${text}, ${isSending ? 'Enviando…' : 'No enviado'}`}
         testID="bubble-unsent"
         style={[styles.bubble, { maxWidth }, styles.mine, styles.unsent]}>

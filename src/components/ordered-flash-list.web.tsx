@@ -11,7 +11,8 @@ import { View, type ViewProps } from 'react-native';
  * put right, by moving as few as it takes.
  */
 export function OrderedFlashList<T>(props: FlashListProps<T> & { ref?: Ref<FlashListRef<T>> }) {
-  return <FlashList {...props} CellRendererComponent={OrderedCell} />;
+  // Focusable, so that the keyboard can scroll it; a region, so that it can carry the name the screen gives it.
+  return <FlashList role="region" {...props} focusable CellRendererComponent={OrderedCell} />;
 }
 
 type CellProps = ViewProps & { index: number; ref?: Ref<View> };
@@ -36,7 +37,9 @@ function OrderedCell({ index, ref, ...rest }: CellProps) {
     cellIndex.set(node, index);
     if (node.parentElement) orderSoon(node.parentElement);
   }, [index]);
-  return <View {...rest} ref={setRef} />;
+  // The cells are a list's items to a screen reader; their container is
+  // FlashList's own, so it is named a list when the cells are put in order.
+  return <View {...rest} role="listitem" ref={setRef} />;
 }
 
 const pending = new Set<HTMLElement>();
@@ -58,6 +61,7 @@ function orderSoon(container: HTMLElement): void {
  * cell moves one. Focus inside a moved cell is given back.
  */
 function orderCells(container: HTMLElement): void {
+  if (container.getAttribute('role') !== 'list') container.setAttribute('role', 'list');
   const cells = Array.from(container.children).filter((child) => cellIndex.has(child));
   const indices = cells.map((cell) => cellIndex.get(cell)!);
   if (indices.every((n, i) => i === 0 || indices[i - 1]! < n)) return;

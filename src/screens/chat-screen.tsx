@@ -177,6 +177,7 @@ export function ChatScreen() {
 
   return (
     <KeyboardAvoidingView
+      role="main"
       behavior="padding"
       // Measured on screen, so the header above needs no offset; the keyboard
       // covers the bottom inset, which the bar no longer has to clear then.
@@ -196,6 +197,7 @@ export function ChatScreen() {
           <OrderedFlashList
             ref={listRef}
             testID="messages-list"
+            accessibilityLabel="Mensajes"
             data={shownRows}
             renderItem={renderRow}
             // Keys that follow the messages, not their places: the list keeps

@@ -87,7 +87,7 @@ export function HomeScreen() {
   );
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.topBarArea}>
         <View style={styles.topBar}>
           <Text accessibilityRole="header" maxFontSizeMultiplier={fontScaleCap.title} style={[styles.brand, outfit('900', true)]}>
@@ -187,11 +187,12 @@ const UserCard = memo(function UserCard({ record, width, imageUrl, onOpen }: Car
         />
         <View style={styles.cardText}>
           <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.nameLine, outfit('900', true)]}>
-            {nameLine(record)}
+            {/* Each line ends in a space: a browser joins the lines with nothing between them, and the card's text must read as its label does. */}
+            {nameLine(record)}{' '}
           </Text>
           <View style={styles.distanceRow}>
             <Icon name="location-on" size={10} color={accent} />
-            <Text style={[styles.distanceText, outfit('700')]}>{distanceText(record, 'A')}</Text>
+            <Text style={[styles.distanceText, outfit('700')]}>{distanceText(record, 'A')} </Text>
           </View>
         </View>
         {vip && (

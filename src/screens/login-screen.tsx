@@ -31,7 +31,7 @@ export function LoginScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <RadialBackdrop />
       <SafeAreaView style={styles.column}>
         <Text accessibilityRole="header" maxFontSizeMultiplier={fontScaleCap.display} style={[styles.title, outfit('900', true)]}>

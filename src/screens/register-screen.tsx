@@ -64,7 +64,7 @@ export function RegisterScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['bottom', 'left', 'right']}>
       <KeyboardAwareScrollView
         style={styles.scroll}
         contentContainerStyle={styles.column}

@@ -52,7 +52,8 @@ export function scaledTexts(root: ReactTestInstance): ScaledText[] {
       const cap = typeof props.maxFontSizeMultiplier === 'number' && props.maxFontSizeMultiplier >= 1 ? props.maxFontSizeMultiplier : Infinity;
       const multiplier = props.allowFontScaling === false ? 1 : Math.min(fontScale, cap);
       return {
-        text: node.type === 'TextInput' ? String(props.accessibilityLabel ?? props.placeholder ?? '') : contentOf(node),
+        // As a person sees the line: a space that ends it shows nothing.
+        text: node.type === 'TextInput' ? String(props.accessibilityLabel ?? props.placeholder ?? '') : contentOf(node).trimEnd(),
         multiplier,
         numberOfLines: typeof props.numberOfLines === 'number' ? props.numberOfLines : undefined,
       };

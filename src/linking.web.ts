@@ -21,12 +21,16 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Root: '',
       Register: 'registro',
       Chat: { path: 'chat/:partner', stringify: { partner: (partner: unknown) => textOf(recordField(partner, 'id')) } },
+      Report: { path: 'denunciar/:partner', stringify: { partner: (partner: unknown) => textOf(recordField(partner, 'id')) } },
+      Blocked: 'bloqueados',
+      // Not "eliminar-cuenta": the server's own page lives there.
+      DeleteAccount: 'cuenta/eliminar',
     },
   },
   getStateFromPath(path, options) {
     const state = stateFromPath(path, options);
     if (!state) return state;
-    const routes = state.routes.filter((route) => route.name !== 'Chat');
+    const routes = state.routes.filter((route) => route.name !== 'Chat' && route.name !== 'Report');
     return routes.length === state.routes.length ? state : { ...state, routes, index: routes.length - 1 };
   },
 };

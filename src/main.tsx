@@ -15,10 +15,13 @@ import { KeyboardProvider } from './components/keyboard-views';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { AuthHolder, useIsAuthenticated } from './providers/auth-provider';
+import { BlockedScreen } from './screens/blocked-screen';
 import { ChatScreen, chatScreenOptions } from './screens/chat-screen';
+import { DeleteAccountScreen } from './screens/delete-account-screen';
 import { HomeScreen } from './screens/home-screen';
 import { LoginScreen } from './screens/login-screen';
 import { RegisterScreen } from './screens/register-screen';
+import { ReportScreen } from './screens/report-screen';
 import { navigationTheme, paperTheme, screenBackground } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -59,6 +62,10 @@ export function LunaroNativeApp() {
           {/* No title: an empty one would still be announced as a heading. */}
           <Stack.Screen name="Register" component={RegisterScreen} options={{ title: '', headerTitle: renderNoTitle }} />
           <Stack.Screen name="Chat" component={ChatScreen} options={chatScreenOptions} />
+          {/* Each screen's heading names it; the bar holds only the way back. */}
+          <Stack.Screen name="Report" component={ReportScreen} options={{ title: 'Denunciar', headerTitle: renderNoTitle }} />
+          <Stack.Screen name="Blocked" component={BlockedScreen} options={{ title: 'Personas bloqueadas', headerTitle: renderNoTitle }} />
+          <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} options={{ title: 'Eliminar cuenta', headerTitle: renderNoTitle }} />
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>

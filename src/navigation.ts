@@ -7,6 +7,9 @@ export type RootStackParamList = {
   Root: undefined;
   Register: undefined;
   Chat: { partner: UserRecord };
+  Report: { partner: UserRecord };
+  Blocked: undefined;
+  DeleteAccount: undefined;
 };
 
 export function useAppNavigation() {

@@ -9,5 +9,6 @@ export const iconGlyphs = {
   'location-on': { font: 'material', codepoint: 0xe0c8 },
   'lock-outline': { font: 'community', codepoint: 0xf0341 },
   'logout': { font: 'material', codepoint: 0xe9ba },
+  'more-vert': { font: 'material', codepoint: 0xe5d4 },
   'send': { font: 'material', codepoint: 0xe163 },
 } as const;

@@ -19,6 +19,8 @@ export class AuthProvider {
   // Counts sign-ins and sign-outs, so that a slow restore can tell that one
   // came before its reply did.
   private sessionChanges = 0;
+  /** Why the last session ended, for the login screen that follows it to say once. */
+  private endNotice: string | null = null;
 
   constructor() {
     void this.loadSession();
@@ -100,9 +102,11 @@ export class AuthProvider {
     }
   }
 
-  async logout(): Promise<void> {
+  /** Signs out; `notice` is what the login screen then says (the account was deleted). */
+  async logout(notice: string | null = null): Promise<void> {
     // Counted at once: a restore ending while the keys are removed must not sign back in.
     this.sessionChanges++;
+    this.endNotice = notice;
     const store = await openSessionStore();
     await store.remove('api_token');
     await store.remove('user_id');
@@ -110,6 +114,13 @@ export class AuthProvider {
     this.user = null;
     this.token = null;
     this.notify();
+  }
+
+  /** The notice of the sign-out just made, given once. */
+  takeEndNotice(): string | null {
+    const notice = this.endNotice;
+    this.endNotice = null;
+    return notice;
   }
 }
 

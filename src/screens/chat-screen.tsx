@@ -7,6 +7,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
+import { ConversationMenu } from '../components/conversation-menu';
 import { KeyboardAvoidingView } from '../components/keyboard-views';
 import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../components/message-bubble';
 import { OrderedFlashList } from '../components/ordered-flash-list';
@@ -312,6 +313,7 @@ export const chatScreenOptions = ({
 }): NativeStackNavigationOptions => ({
   headerTitle: () => <ChatTitle partner={route.params.partner} />,
   headerTitleAlign: 'left',
+  headerRight: () => <ConversationMenu partner={route.params.partner} />,
 });
 
 const styles = StyleSheet.create({

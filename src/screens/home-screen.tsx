@@ -1,11 +1,12 @@
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
+import { HomeMenu } from '../components/home-menu';
 import { Icon } from '../components/icon';
 import { PullToRefresh } from '../components/pull-to-refresh';
 import { RemotePhoto } from '../components/remote-photo';
@@ -14,6 +15,7 @@ import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
+import { hiddenPeople, useHiddenPeople } from '../providers/hidden-people';
 import { recordField } from '../record-field';
 import { ApiService, type UserRecord } from '../services/api-service';
 import { isJsonReal, readKey, textOf } from '../services/json-value';
@@ -58,8 +60,13 @@ export function HomeScreen() {
   useEffect(() => {
     if (firstLoadStarted.current) return;
     firstLoadStarted.current = true;
+    // A new session: nobody is hidden yet but whom the server leaves out.
+    hiddenPeople.clear();
     void fetchUsers();
   }, [fetchUsers]);
+  // People blocked since the last list leave the grid at once.
+  const hidden = useHiddenPeople();
+  const shownUsers = useMemo(() => (hidden.size === 0 ? users : users.filter((u) => !hidden.has(recordField(u, 'id') as number))), [users, hidden]);
 
   const refresh = useCallback(async () => {
     if (refreshInFlight.current) return;
@@ -90,6 +97,9 @@ export function HomeScreen() {
     <View role="main" style={styles.screen}>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.topBarArea}>
         <View style={styles.topBar}>
+          <View style={styles.menu}>
+            <HomeMenu />
+          </View>
           <Text accessibilityRole="header" maxFontSizeMultiplier={fontScaleCap.title} style={[styles.brand, outfit('900', true)]}>
             LUNARO
           </Text>
@@ -110,13 +120,13 @@ export function HomeScreen() {
       ) : (
         <VirtualGrid
           testID="users-grid"
-          data={users}
+          data={shownUsers}
           columns={2}
           cellHeight={cardWidth / cardAspect}
           rowGap={gridGap}
           rowStyle={styles.gridRow}
           renderItem={renderCard}
-          header={<GridHeading count={users.length} />}
+          header={<GridHeading count={shownUsers.length} />}
           footer={<View style={{ height: pageMargin + insets.bottom }} />}
           refreshControl={<PullToRefresh refreshing={isRefreshing} onRefresh={refresh} />}
         />
@@ -214,6 +224,7 @@ const styles = StyleSheet.create({
   topBar: { minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   brand: { color: '#ffffff', fontSize: 22, letterSpacing: -1 },
   signOut: { position: 'absolute', right: 4, top: 4, margin: 0, width: 48, height: 48 },
+  menu: { position: 'absolute', left: 4, top: 4 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   heading: { paddingTop: pageMargin, paddingHorizontal: pageMargin, paddingBottom: 25, alignItems: 'flex-start' },
   headingTitle: { color: '#ffffff', fontSize: 24 },

@@ -6,6 +6,7 @@ import { ErrorLine } from '../components/error-line';
 import { GlassField } from '../components/glass-field';
 import { RadialBackdrop } from '../components/radial-backdrop';
 import { SpinnerButton } from '../components/spinner-button';
+import { StatusLine } from '../components/status-line';
 import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import { useTextInput } from '../hooks/use-text-input';
@@ -21,6 +22,8 @@ export function LoginScreen() {
   const passwordInput = useTextInput();
   const [isLoading, setIsLoading] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  // Said once, by the login screen that follows the end of the session.
+  const [notice] = useState(() => auth.takeEndNotice());
 
   async function handleLogin() {
     setIsLoading(true);
@@ -39,6 +42,7 @@ export function LoginScreen() {
         </Text>
         <Text style={[styles.subtitle, outfit('700')]}>PREMIUM EXPERIENCE 🔥</Text>
         <View style={styles.largeGap} />
+        <StatusLine text={notice} tone="done" />
         <GlassField look="outlined" input={emailInput} hint="EMAIL" icon="email-outline" />
         <View style={styles.gap} />
         <GlassField look="outlined" input={passwordInput} hint="PASSWORD" icon="lock-outline" isPassword />

@@ -6,6 +6,7 @@ import { ErrorLine } from '../components/error-line';
 import { GlassField } from '../components/glass-field';
 import { KeyboardAwareScrollView } from '../components/keyboard-views';
 import { SpinnerButton } from '../components/spinner-button';
+import { TermsLine } from '../components/terms-line';
 import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import { useTextInput } from '../hooks/use-text-input';
@@ -87,6 +88,7 @@ export function RegisterScreen() {
         <GlassField look="filled" input={whatsappInput} hint="WhatsApp" icon="cellphone" />
         <View style={styles.largerGap} />
         <ErrorLine text={errorText} weightStyle={outfit('400')} />
+        <TermsLine />
         <SpinnerButton
           label="CREAR MI CUENTA 🔥"
           labelStyle={{ ...outfit('700'), letterSpacing: 1.5 }}

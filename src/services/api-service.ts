@@ -59,6 +59,43 @@ export class ApiService {
     ]);
   }
 
+  // Requests of our own server beyond the five (server/README.md); a server
+  // without them answers 404 or an unknown action, read by extraOutcome.
+
+  async block(userId: unknown): Promise<ApiReply> {
+    return this.client.postForm('/api_users.php?action=block', [['user_id', userIdText(userId, 'block')]]);
+  }
+
+  async unblock(userId: unknown): Promise<ApiReply> {
+    return this.client.postForm('/api_users.php?action=unblock', [['user_id', userIdText(userId, 'unblock')]]);
+  }
+
+  getBlocked(): Promise<ApiReply> {
+    return this.client.get('/api_users.php?action=blocked');
+  }
+
+  async report(userId: unknown, reason: string, details: string): Promise<ApiReply> {
+    return this.client.postForm('/api_users.php?action=report', [
+      ['user_id', userIdText(userId, 'report')],
+      ['reason', reason],
+      ['details', details],
+    ]);
+  }
+
+  deleteAccount(password: string): Promise<ApiReply> {
+    return this.client.postForm('/api_auth.php?action=delete_account', [['password', password]]);
+  }
+
+  /** A page this server writes itself ("/condiciones"), fetched to learn whether it has it. */
+  getPage(path: string): Promise<ApiReply> {
+    return this.client.get(path);
+  }
+
+  /** The address of one of this server's pages, for the system browser. */
+  pageUrl(path: string): string {
+    return this.baseUrl + path;
+  }
+
   getImageUrl(path: unknown): string {
     return imageUrl(path, this.baseUrl);
   }

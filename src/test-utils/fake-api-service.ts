@@ -6,7 +6,7 @@
 import { act } from '@testing-library/react-native';
 
 export type FakeCall = {
-  method: 'login' | 'getOnlineUsers' | 'getMessages' | 'sendMessage';
+  method: 'login' | 'getOnlineUsers' | 'getMessages' | 'sendMessage' | 'block' | 'unblock' | 'getBlocked' | 'report' | 'deleteAccount' | 'getPage';
   args: unknown[];
   /** Answers the request with this body, inside act. */
   reply(body: unknown): Promise<void>;
@@ -67,6 +67,27 @@ export class ApiService {
   }
   sendMessage(userId: unknown, message: string) {
     return request('sendMessage', [userId, message]);
+  }
+  block(userId: unknown) {
+    return request('block', [userId]);
+  }
+  unblock(userId: unknown) {
+    return request('unblock', [userId]);
+  }
+  getBlocked() {
+    return request('getBlocked', []);
+  }
+  report(userId: unknown, reason: string, details: string) {
+    return request('report', [userId, reason, details]);
+  }
+  deleteAccount(password: string) {
+    return request('deleteAccount', [password]);
+  }
+  getPage(path: string) {
+    return request('getPage', [path]);
+  }
+  pageUrl(path: string) {
+    return `https://server.test${path}`;
   }
   getImageUrl(path: unknown) {
     return getImageUrl(path);

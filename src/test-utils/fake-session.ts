@@ -22,7 +22,18 @@ export class FakeSession {
     return this.signInSucceeds;
   });
 
-  logout = jest.fn(async () => this.change(false));
+  private endNotice: string | null = null;
+
+  logout = jest.fn(async (notice: string | null = null) => {
+    this.endNotice = notice;
+    this.change(false);
+  });
+
+  takeEndNotice(): string | null {
+    const notice = this.endNotice;
+    this.endNotice = null;
+    return notice;
+  }
 
   private change(signedIn: boolean): void {
     this.isAuthenticated = signedIn;

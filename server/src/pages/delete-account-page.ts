@@ -11,6 +11,7 @@ const WHAT = `<p>Se borra <strong>para siempre</strong>: tu perfil (nombre, edad
 export function deleteAccountPage(outcome: DeletionOutcome, email = ''): string {
   if (outcome.kind === 'deleted') {
     return page(
+      'eliminar-cuenta',
       'Cuenta eliminada',
       `<h1>Cuenta eliminada</h1>
 <p class="notice done" role="status">✓ Tu cuenta se ha eliminado. Ya no puedes iniciar sesión con ella.</p>
@@ -19,6 +20,7 @@ ${WHAT}`,
   }
   const notice = outcome.kind === 'refused' ? `<p class="notice error" role="alert">✗ ${escapeHtml(outcome.message)}</p>` : '';
   return page(
+    'eliminar-cuenta',
     'Eliminar tu cuenta',
     `<h1>Eliminar tu cuenta de Lunaro</h1>
 ${WHAT}

@@ -12,6 +12,7 @@ function contact(s: Who): string {
 
 export function termsPage(s: Who): string {
   return page(
+    'condiciones',
     'Condiciones de uso',
     `<h1>Condiciones de uso</h1>
 <p class="small">Este servicio lo ofrece ${escapeHtml(s.operatorName)}. Contacto: ${contact(s)}.</p>
@@ -42,6 +43,7 @@ export function termsPage(s: Who): string {
 export function privacyPage(s: Who): string {
   const sessionDays = Math.round(s.sessionTtlMs / 86_400_000);
   return page(
+    'privacidad',
     'Política de privacidad',
     `<h1>Política de privacidad</h1>
 <p class="small">Responsable: ${escapeHtml(s.operatorName)}. Contacto para cualquier cuestión sobre tus datos: ${contact(s)}.</p>

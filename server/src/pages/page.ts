@@ -28,13 +28,18 @@ const STYLE = `
   .done { border-color: #4ade80; }
 `;
 
-/** A whole page; `body` is HTML already escaped where it holds outside text. */
-export function page(title: string, body: string): string {
+/**
+ * A whole page; `body` is HTML already escaped where it holds outside text.
+ * `mark` names the page for the app, which looks for it before opening the
+ * page (a server without these pages may answer with the app itself).
+ */
+export function page(mark: string, title: string, body: string): string {
   return `<!DOCTYPE html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="lunaro-page" content="${escapeHtml(mark)}">
 <title>${escapeHtml(title)} · Lunaro</title>
 <style>${STYLE}</style>
 </head>

@@ -29,6 +29,7 @@ describe('terms and privacy pages', () => {
       assert.equal(reply.status, 200);
       assert.match(reply.type, /^text\/html; charset=utf-8/);
       assert.match(reply.text, /<html lang="es">/);
+      assert.match(reply.text, new RegExp(`<meta name="lunaro-page" content="${path.slice(1)}">`), 'the app looks for this mark');
       assert.match(reply.text, /<meta name="viewport" content="width=device-width/);
       assert.match(reply.text, /Citas &lt;Sur&gt; S\.L\./);
       assert.doesNotMatch(reply.text, /<Sur>/);

@@ -121,7 +121,7 @@ export class HttpClient {
         throw error;
       }
       if (response.status < 200 || response.status > 299) {
-        throw new HttpError('status', `${what}: the server replied with status ${response.status}`, response.status);
+        throw new HttpError('status', `${what}: the server replied with status ${response.status}`, response.status, reply);
       }
       decoder.accepted?.();
       return reply;

@@ -24,6 +24,8 @@ export class HttpError extends Error {
     message: string,
     /** The reply's status, for `status` failures. */
     readonly status?: number,
+    /** The decoded body of a `status` failure, for a refusal that explains itself. */
+    readonly body?: unknown,
   ) {
     super(message);
   }

@@ -73,6 +73,12 @@ export interface Settings {
   databaseUrl: string | null;
   /** Threads that compute online lists beside the main thread (0: none). */
   listThreads: number;
+  /** Open /api_live sockets allowed per person on one instance. */
+  liveSocketsPerUser: number;
+  /** A live socket is pinged this often, and ended when it has not answered the previous ping. */
+  livePingMs: number;
+  /** A live socket must authenticate within this time. */
+  liveAuthMs: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -119,6 +125,11 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   // list of 500 among thousands costs about as much again, so on a 4-core
   // server three threads take it over.
   listThreads: Math.max(0, Math.min(3, os.availableParallelism() - 1)),
+  // A person with the app on a phone and a few browser tabs.
+  liveSocketsPerUser: 5,
+  // Well inside the idle limits of common proxies (60 s), so that they keep the socket.
+  livePingMs: 30_000,
+  liveAuthMs: 10_000,
 };
 
 export const DEFAULT_DATA_DIR = path.join(repoRoot, 'data');
@@ -245,5 +256,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sqliteSynchronous: synchronousSetting(env, d.sqliteSynchronous),
     databaseUrl: databaseUrlSetting(env),
     listThreads: intSetting(env, 'LUNARO_LIST_THREADS', d.listThreads, 0, 64),
+    liveSocketsPerUser: intSetting(env, 'LUNARO_LIVE_SOCKETS_PER_USER', d.liveSocketsPerUser, 1, 100),
+    livePingMs: intSetting(env, 'LUNARO_LIVE_PING_SECONDS', d.livePingMs / 1000, 1, 3600) * 1000,
+    liveAuthMs: intSetting(env, 'LUNARO_LIVE_AUTH_SECONDS', d.liveAuthMs / 1000, 1, 600) * 1000,
   };
 }

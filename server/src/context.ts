@@ -7,6 +7,7 @@ import { HashQueue } from './sign-in/hash-queue.ts';
 import { ApiError } from './http/errors.ts';
 import { OnlineIndex } from './online/online-index.ts';
 import { secureRandom } from './online/location-privacy.ts';
+import { LocalMessageFeed, type MessageFeed } from './live/message-feed.ts';
 import type { PhotoFolder } from './photos.ts';
 import { RateLimiter } from './sign-in/rate-limit.ts';
 import { isTokenShaped } from './sign-in/security.ts';
@@ -39,6 +40,8 @@ export class AppContext {
     readonly now: () => number = Date.now,
     /** Draws each newcomer's position offset. */
     readonly random: () => number = secureRandom,
+    /** Carries "a message was stored" to the live sockets of every instance. */
+    readonly messageFeed: MessageFeed = new LocalMessageFeed(storage.changes),
   ) {
     this.signInLimits = new SignInLimits(storage.attempts, settings);
     this.registrations = new RateLimiter(

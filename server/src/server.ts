@@ -23,6 +23,8 @@ import { discoveryRoutes } from './routes/discovery.ts';
 import { usersRoutes } from './routes/users.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { watchAccounts } from './account-watch.ts';
+import { liveRoutes } from './routes/live.ts';
+import { LocalMessageFeed, PostgresMessageFeed, type MessageFeed } from './live/message-feed.ts';
 import { openOrExplain, StartupError } from './startup-error.ts';
 import { SchemaTooNewError } from './storage/migrations.ts';
 import { PostgresStorage } from './storage/postgres/postgres-storage.ts';
@@ -155,7 +157,7 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && (ownOrigins.has(origin) || settings.corsOrigins.includes(origin))),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
 
@@ -195,6 +197,7 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   });
 
   healthRoutes(app, ctx);
+  await liveRoutes(app, ctx, ownOrigins);
   authRoutes(app, ctx);
   discoveryRoutes(app, ctx);
   chatRoutes(app, ctx);
@@ -219,6 +222,12 @@ export async function openStorage(settings: Settings): Promise<Storage> {
   return openOrExplain('open the database', file, () => new SqliteStorage(file, settings.sqliteSynchronous));
 }
 
+/** Events of stored messages: through the database that several instances share, else in this process. */
+function openMessageFeed(storage: Storage, onError: (err: unknown) => void): Promise<MessageFeed> {
+  if (storage instanceof PostgresStorage) return PostgresMessageFeed.open(storage.pool, onError);
+  return Promise.resolve(new LocalMessageFeed(storage.changes));
+}
+
 /** Opens the data folder and serves the API (and the web app when given). */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { webDir, storage: givenStorage, now, random, ...overrides } = options;
@@ -235,13 +244,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!givenStorage) await storage.close();
     throw err;
   }
-  const ctx = new AppContext(settings, storage, photos, now, random);
+  let messageFeed: MessageFeed;
+  try {
+    messageFeed = await openMessageFeed(storage, (err) => console.warn('live events: the database connection broke:', err));
+  } catch (err) {
+    if (!givenStorage) await storage.close();
+    throw err;
+  }
+  const ctx = new AppContext(settings, storage, photos, now, random, messageFeed);
   const ownOrigins = new Set<string>();
   const app = await buildApp(ctx, webDir, ownOrigins);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await ctx.close();
+    await messageFeed.close();
     if (!givenStorage) await storage.close();
     throw err;
   }
@@ -267,6 +284,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         stopWatch();
         await closeGracefully(app, settings.shutdownMs, async () => {
           await ctx.close();
+          await messageFeed.close();
           if (!givenStorage) await storage.close();
         });
       })()),

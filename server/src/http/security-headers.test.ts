@@ -72,12 +72,14 @@ describe('headers and framework-level errors', () => {
     assert.deepEqual(policy['frame-ancestors'], ["'none'"]);
     assert.deepEqual(policy['default-src'], ["'self'"]);
     assert.deepEqual(policy['script-src'], ["'self'"]);
-    // Images and API calls: this server under its own names, plus inline images.
-    for (const directive of ['img-src', 'connect-src']) {
+    // Images and API calls (the live socket too): this server under its own names, plus inline images.
+    for (const [directive, schemes] of [['img-src', 'http'], ['connect-src', 'http|ws']] as const) {
       const sources = policy[directive] ?? [];
       assert.ok(sources.includes(server.url), directive);
-      assert.ok(sources.every((s) => s === "'self'" || s === 'data:' || s === 'blob:' || /^http:\/\/(127\.0\.0\.1|localhost):\d+$/.test(s)), directive);
+      const own = new RegExp(`^(${schemes}):\\/\\/(127\\.0\\.0\\.1|localhost):\\d+$`);
+      assert.ok(sources.every((s) => s === "'self'" || s === 'data:' || s === 'blob:' || own.test(s)), directive);
     }
+    assert.ok(policy['connect-src']?.includes(server.url.replace('http', 'ws')), 'the live socket');
   });
 
   test('what the framework refuses comes in the API JSON shape', async () => {

@@ -26,7 +26,8 @@ export function pagePolicy(ownOrigins: Iterable<string>, formAction = "'none'"):
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own} data: blob:`,
     "font-src 'self' data:",
-    `connect-src ${own}`,
+    // The live socket: 'self' covers ws: in some browsers only.
+    `connect-src ${own} ${[...ownOrigins].map((o) => o.replace(/^http/, 'ws')).join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
     `form-action ${formAction}`,

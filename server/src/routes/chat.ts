@@ -95,6 +95,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
           await ctx.sends.forgive(me.id, at).catch(() => {});
           throw err;
         }
+        // Stored is what the sender is told; a lost event costs only a late
+        // refresh, which the app makes up for when its socket is ready again.
+        await ctx.messageFeed.publish({ from: me.id, to: partner.id }).catch((err: unknown) => request.log.warn({ err }, 'message event not sent'));
         return { success: true };
       },
     },

@@ -1,0 +1,142 @@
+// Where "a message was stored" travels to every instance's open sockets.
+// SQLite is served by one process, so there it stays in the process; with
+// PostgreSQL the database is the one channel all instances share.
+import type pg from 'pg';
+import type { ChangeFeed } from '../storage/change-feed.ts';
+
+export interface MessageEvent {
+  from: number;
+  to: number;
+}
+
+export type MessageListener = (event: MessageEvent) => void;
+
+export interface MessageFeed {
+  /** Tells every instance (this one included) that a message from `from` to `to` was stored. */
+  publish(event: MessageEvent): Promise<void>;
+  subscribe(listener: MessageListener): () => void;
+  close(): Promise<void>;
+}
+
+class Listeners {
+  private readonly all = new Set<MessageListener>();
+  add(listener: MessageListener): () => void {
+    this.all.add(listener);
+    return () => this.all.delete(listener);
+  }
+  emit(event: MessageEvent): void {
+    for (const listener of this.all) listener(event);
+  }
+}
+
+/**
+ * A database that only this process writes (SQLite) tells every stored
+ * message through its own change feed, so there is nothing to publish.
+ */
+export class LocalMessageFeed implements MessageFeed {
+  constructor(private readonly changes: ChangeFeed) {}
+  async publish(): Promise<void> {}
+  subscribe(listener: MessageListener): () => void {
+    return this.changes.on((change) => {
+      if (change.kind !== 'message') return;
+      const from = change.message.senderId;
+      listener({ from, to: from === change.lo ? change.hi : change.lo });
+    });
+  }
+  async close(): Promise<void> {}
+}
+
+export const MESSAGE_CHANNEL = 'lunaro_messages';
+
+/** "FROM,TO": all a listener needs, and far below NOTIFY's 8,000-byte payload. */
+export function parseNotification(payload: string | undefined): MessageEvent | null {
+  const match = /^(\d{1,10}),(\d{1,10})$/.exec(payload ?? '');
+  return match ? { from: Number(match[1]), to: Number(match[2]) } : null;
+}
+
+/**
+ * LISTEN on a connection taken from the pool and never given back (one
+ * handed back would be lent to other queries and stop listening); NOTIFY
+ * through the pool. A listening connection that breaks is replaced with a
+ * growing delay; events in the gap are lost, which the app covers by
+ * reloading what it shows when its socket is ready again.
+ */
+export class PostgresMessageFeed implements MessageFeed {
+  private readonly listeners = new Listeners();
+  private client: pg.PoolClient | null = null;
+  private closed = false;
+  private retryMs = 250;
+  private retryTimer: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  static async open(pool: pg.Pool, onError: (err: unknown) => void): Promise<PostgresMessageFeed> {
+    const feed = new PostgresMessageFeed(pool, onError);
+    await feed.connect();
+    return feed;
+  }
+
+  private async connect(): Promise<void> {
+    const client = await this.pool.connect();
+    client.on('error', (err) => {
+      this.onError(err);
+      this.replace(client);
+    });
+    client.on('end', () => this.replace(client));
+    client.on('notification', (note) => {
+      if (note.channel !== MESSAGE_CHANNEL) return;
+      const event = parseNotification(note.payload);
+      if (event) this.listeners.emit(event);
+    });
+    try {
+      await client.query(`LISTEN ${MESSAGE_CHANNEL}`);
+    } catch (err) {
+      client.release(true);
+      throw err;
+    }
+    if (this.closed) {
+      client.release(true);
+      return;
+    }
+    this.client = client;
+    this.retryMs = 250;
+  }
+
+  private replace(broken: pg.PoolClient): void {
+    if (this.closed || this.client !== broken) return;
+    this.client = null;
+    broken.removeAllListeners('notification');
+    broken.release(true);
+    this.connectLater();
+  }
+
+  private connectLater(): void {
+    this.retryTimer = setTimeout(() => {
+      this.connect().catch((err: unknown) => {
+        this.onError(err);
+        this.retryMs = Math.min(this.retryMs * 2, 30_000);
+        if (!this.closed) this.connectLater();
+      });
+    }, this.retryMs);
+    this.retryTimer.unref();
+  }
+
+  async publish(event: MessageEvent): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [MESSAGE_CHANNEL, `${event.from},${event.to}`]);
+  }
+
+  subscribe(listener: MessageListener): () => void {
+    return this.listeners.add(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    // Released as broken, so that the pool ends the connection rather than lending it out still listening.
+    this.client?.release(true);
+    this.client = null;
+  }
+}

@@ -23,3 +23,6 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
     measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 195, height: 100 })),
   };
 });
+
+// The live socket: screen tests play the server's side of it.
+(globalThis as { WebSocket: unknown }).WebSocket = require('../src/test-utils/fake-live-socket').FakeLiveSocket;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import subsetFont from 'subset-font';
 
 export const keptIcons = {
-  material: ['arrow-back', 'location-on', 'logout', 'more-vert', 'send'],
+  material: ['arrow-back', 'chat-bubble-outline', 'location-on', 'logout', 'more-vert', 'send'],
   community: ['account-outline', 'cake-variant-outline', 'cellphone', 'email-outline', 'lock-outline'],
 } as const;
 

@@ -20,6 +20,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       Root: '',
       Register: 'registro',
+      Messages: 'mensajes',
       Chat: { path: 'chat/:partner', stringify: { partner: (partner: unknown) => textOf(recordField(partner, 'id')) } },
       Report: { path: 'denunciar/:partner', stringify: { partner: (partner: unknown) => textOf(recordField(partner, 'id')) } },
       Blocked: 'bloqueados',

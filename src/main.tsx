@@ -20,6 +20,7 @@ import { ChatScreen, chatScreenOptions } from './screens/chat-screen';
 import { DeleteAccountScreen } from './screens/delete-account-screen';
 import { HomeScreen } from './screens/home-screen';
 import { LoginScreen } from './screens/login-screen';
+import { MessagesScreen, messagesScreenOptions } from './screens/messages-screen';
 import { RegisterScreen } from './screens/register-screen';
 import { ReportScreen } from './screens/report-screen';
 import { navigationTheme, paperTheme, screenBackground } from './theme';
@@ -66,6 +67,7 @@ export function LunaroNativeApp() {
           <Stack.Screen name="Report" component={ReportScreen} options={{ title: 'Denunciar', headerTitle: renderNoTitle }} />
           <Stack.Screen name="Blocked" component={BlockedScreen} options={{ title: 'Personas bloqueadas', headerTitle: renderNoTitle }} />
           <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} options={{ title: 'Eliminar cuenta', headerTitle: renderNoTitle }} />
+          <Stack.Screen name="Messages" component={MessagesScreen} options={messagesScreenOptions} />
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>

@@ -10,6 +10,7 @@ export type RootStackParamList = {
   Report: { partner: UserRecord };
   Blocked: undefined;
   DeleteAccount: undefined;
+  Messages: undefined;
 };
 
 export function useAppNavigation() {

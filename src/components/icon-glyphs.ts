@@ -5,6 +5,7 @@ export const iconGlyphs = {
   'arrow-back': { font: 'material', codepoint: 0xe5c4 },
   'cake-variant-outline': { font: 'community', codepoint: 0xf17f0 },
   'cellphone': { font: 'community', codepoint: 0xf011c },
+  'chat-bubble-outline': { font: 'material', codepoint: 0xe0cb },
   'email-outline': { font: 'community', codepoint: 0xf01f0 },
   'location-on': { font: 'material', codepoint: 0xe0c8 },
   'lock-outline': { font: 'community', codepoint: 0xf0341 },

@@ -2,8 +2,8 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
@@ -13,11 +13,14 @@ import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../component
 import { OrderedFlashList } from '../components/ordered-flash-list';
 import { RemotePhoto } from '../components/remote-photo';
 import { fontScaleCap } from '../font-scale-cap';
+import { useLiveEvents } from '../hooks/use-live-events';
 import { useMounted } from '../hooks/use-mounted';
 import type { RootStackParamList } from '../navigation';
 import { recordField } from '../record-field';
 import { ApiService, getImageUrl, type UserRecord } from '../services/api-service';
-import { isJsonInteger, readKey, textOf } from '../services/json-value';
+import { isJsonInteger, readKey } from '../services/json-value';
+import { newMessageKey } from '../services/message-key';
+import { shownText } from '../shown-text';
 import { accent, outfit, screenBackground, white } from '../theme';
 
 const sendIcon = buttonIcon('send');
@@ -34,7 +37,11 @@ type Row =
   | { key: string; kind: 'message'; text: string; time: string; isMine: boolean }
   | { key: string; kind: 'unsent'; unsent: UnsentText };
 
-type UnsentText = { id: number; text: string; isSending: boolean };
+/** `key`: given when the text was first sent, and sent again with every retry, so that the server stores it once. */
+type UnsentText = { id: number; text: string; key: string; isSending: boolean };
+
+/** How close to the end, in points, still counts as reading the newest messages. */
+const endSlack = 48;
 
 export function ChatScreen() {
   const { partner } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
@@ -50,6 +57,15 @@ export function ChatScreen() {
   const nextUnsentId = useRef(0);
   /** Counts the sends started from the input, so a failure can tell whether a later one followed it. */
   const sendsStarted = useRef(0);
+  /** A failed text put back into the input keeps its key while it is sent again as it is. */
+  const restored = useRef<{ text: string; key: string } | null>(null);
+  /** Loads and sends in flight; a live event waits for them to end. */
+  const busy = useRef(0);
+  /** A live event came that no load started since then covers. */
+  const loadOwed = useRef(false);
+  /** Whether the view is at the newest messages, where it follows new ones. */
+  const atEnd = useRef(true);
+  const [hasNewBelow, setHasNewBelow] = useState(false);
   const [messages, setMessages] = useState<readonly unknown[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [unsent, setUnsent] = useState<readonly UnsentText[]>([]);
@@ -73,9 +89,13 @@ export function ChatScreen() {
     requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: false }));
   }, [messages]);
 
+  const shownTail = useRef<string | null>(null);
+
   /** Loads the conversation. A reply without a list ends the spinner and keeps what was shown. */
   const fetchMessages = useCallback(
     async (afterSend = false) => {
+      loadOwed.current = false;
+      busy.current++;
       let accepted: unknown[] | null = null;
       try {
         const partnerId = recordField(partner, 'id');
@@ -86,16 +106,29 @@ export function ChatScreen() {
         if (Array.isArray(list)) accepted = list;
       } catch {
         // Silent, like every failure on this screen.
+      } finally {
+        busy.current--;
       }
       if (!isMounted()) return;
       if (accepted !== null) {
-        if (afterSend) scrollToNewest.current = true;
+        const tail = tailOf(accepted);
+        const grew = shownTail.current !== null && tail !== shownTail.current;
+        shownTail.current = tail;
+        // Someone reading older messages stays where they are and is told
+        // that newer ones came; at the end the view follows them.
+        if (afterSend || (grew && atEnd.current)) scrollToNewest.current = true;
+        else if (grew) setHasNewBelow(true);
         setMessages(accepted);
       }
       setIsLoading(false);
+      settleOwedLoad();
     },
     [apiService, isMounted, partner],
   );
+  /** Once nothing is in flight, the load an event is owed. */
+  function settleOwedLoad() {
+    if (busy.current === 0 && loadOwed.current) void fetchMessages();
+  }
 
   const firstLoadStarted = useRef(false);
   useEffect(() => {
@@ -104,17 +137,30 @@ export function ChatScreen() {
     void fetchMessages();
   }, [fetchMessages]);
 
-  /** Posts one text exactly as given; true when the server took it. */
+  // A message to or from this partner, or a socket ready again after a gap
+  // in which one may have come: the conversation is read as after a send,
+  // one load at a time, and one more after a load or send in flight.
+  useLiveEvents((event) => {
+    const partnerId = recordField(partner, 'id');
+    if (event.type === 'message' && event.from !== partnerId && event.to !== partnerId) return;
+    loadOwed.current = true;
+    settleOwedLoad();
+  });
+
+  /** Posts one text exactly as given, with its key; true when the server took it. */
   const postText = useCallback(
-    async (text: string) => {
+    async (text: string, key: string) => {
+      busy.current++;
       try {
         const partnerId = recordField(partner, 'id');
         if (!isJsonInteger(partnerId)) throw new Error('the partner has no integer id');
-        const reply = await apiService.sendMessage(partnerId, text);
+        const reply = await apiService.sendMessage(partnerId, text, key);
         return readKey(reply, 'success') === true;
       } catch {
         // Handled by the caller like a refused send.
         return false;
+      } finally {
+        busy.current--;
       }
     },
     [apiService, partner],
@@ -125,32 +171,49 @@ export function ChatScreen() {
     const text = messageInput;
     if (text.trim() === '') return;
     setMessageInput('');
+    const key = restored.current?.text === text ? restored.current.key : newMessageKey();
+    restored.current = null;
     const sendNumber = ++sendsStarted.current;
-    const accepted = await postText(text);
+    const accepted = await postText(text, key);
     if (!isMounted()) return;
     if (accepted) {
       void fetchMessages(true);
       return;
     }
+    settleOwedLoad();
     // Nothing the user wrote is lost: back into an empty input, or, when
     // something has been typed or sent since, kept on screen as not sent, so
     // the texts stay in the order they were written.
-    if (typedText.current === '' && sendNumber === sendsStarted.current) setMessageInput(text);
-    else setUnsent((list) => [...list, { id: nextUnsentId.current++, text, isSending: false }]);
+    if (typedText.current === '' && sendNumber === sendsStarted.current) {
+      restored.current = { text, key };
+      setMessageInput(text);
+    } else setUnsent((list) => [...list, { id: nextUnsentId.current++, text, key, isSending: false }]);
   }
 
   const retryUnsent = useCallback(
-    async ({ id, text }: UnsentText) => {
+    async ({ id, text, key }: UnsentText) => {
       setUnsent((list) => list.map((u) => (u.id === id ? { ...u, isSending: true } : u)));
-      const accepted = await postText(text);
+      const accepted = await postText(text, key);
       if (!isMounted()) return;
       // A taken text leaves the list; the reload brings it back as a message.
       setUnsent((list) => (accepted ? list.filter((u) => u.id !== id) : list.map((u) => (u.id === id ? { ...u, isSending: false } : u))));
       if (accepted) void fetchMessages(true);
+      else settleOwedLoad();
     },
     [fetchMessages, isMounted, postText],
   );
   const discardUnsent = useCallback((id: number) => setUnsent((list) => list.filter((u) => u.id !== id)), []);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    atEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - endSlack;
+    if (atEnd.current) setHasNewBelow(false);
+  }, []);
+  const showNewest = useCallback(() => {
+    setHasNewBelow(false);
+    atEnd.current = true;
+    listRef.current?.scrollToEnd({ animated: true });
+  }, []);
 
   const bubbleMaxWidth = 0.75 * screenWidth;
   const partnerName = shownText(recordField(partner, 'username'));
@@ -208,11 +271,19 @@ export function ChatScreen() {
             getItemType={rowType}
             extraData={bubbleMaxWidth}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false }}
+            onScroll={onScroll}
             onStartReached={showEarlier}
             onStartReachedThreshold={1}
             ListHeaderComponent={<View style={{ height: listMargin }} />}
             ListFooterComponent={<View style={{ height: listMargin - bubbleGap }} />}
           />
+        )}
+        {hasNewBelow && (
+          <View style={styles.newBelow} pointerEvents="box-none">
+            <Button mode="contained" compact onPress={showNewest} testID="new-messages" labelStyle={outfit('700')}>
+              Nuevos mensajes
+            </Button>
+          </View>
         )}
       </View>
       {buildInputBar()}
@@ -263,6 +334,12 @@ export function ChatScreen() {
 }
 
 const rowKey = (row: Row) => row.key;
+
+/** What tells a reply that brought a newer message from one that did not: the count and the last entry. */
+function tailOf(messages: readonly unknown[]): string {
+  const last = messages[messages.length - 1];
+  return `${messages.length}:${recordField(last, 'is_mine') === true}:${shownText(recordField(last, 'time'))}:${shownText(recordField(last, 'message'))}`;
+}
 const rowType = (row: Row) => row.kind;
 
 /**
@@ -287,11 +364,6 @@ function newestRows(messages: readonly unknown[], count: number): Row[] {
     rows[i - first] = { key: `${repeat}:${content}`, kind: 'message', text, time, isMine };
   }
   return rows;
-}
-
-/** Absent and null show as an empty line; anything else by its text form. */
-function shownText(value: unknown): string {
-  return value === null || value === undefined ? '' : textOf(value);
 }
 
 /** The header title: the partner's round photo and name. */
@@ -319,6 +391,7 @@ export const chatScreenOptions = ({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   messageArea: { flex: 1 },
+  newBelow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   inputBar: {
     flexDirection: 'row',

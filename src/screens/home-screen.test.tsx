@@ -181,9 +181,11 @@ describe('sign-out', () => {
     expect(await screen.findByText('INICIAR SESIÓN')).toBeTruthy();
 
     await fakeServer.last('getOnlineUsers').reply({ success: true, users: [ana] });
+    await fakeServer.last('getConversations').reply({ success: true, conversations: [] });
     expect(screen.getByText('INICIAR SESIÓN')).toBeTruthy();
     expect(screen.queryByText(/personas conectadas/)).toBeNull();
-    expect(fakeServer.calls).toHaveLength(1);
+    // One of each at creation, and nothing started by the late replies.
+    expect(fakeServer.calls.map((c) => c.method).sort()).toEqual(['getConversations', 'getOnlineUsers']);
   });
 });
 

@@ -8,10 +8,13 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { buttonIcon } from '../components/button-icon';
 import { HomeMenu } from '../components/home-menu';
 import { Icon } from '../components/icon';
+import { MessagesButton } from '../components/messages-button';
 import { PullToRefresh } from '../components/pull-to-refresh';
 import { RemotePhoto } from '../components/remote-photo';
 import { VirtualGrid } from '../components/virtual-grid';
 import { fontScaleCap } from '../font-scale-cap';
+import { useConversations } from '../hooks/use-conversations';
+import { useLiveConnection } from '../hooks/use-live-events';
 import { useMounted } from '../hooks/use-mounted';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
@@ -38,6 +41,9 @@ export function HomeScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [isRefreshing, setIsRefreshing] = useState(false);
   const refreshInFlight = useRef(false);
+  // This screen is shown exactly while someone is signed in: the live socket lives with it.
+  useLiveConnection();
+  const { unread, reload: reloadConversations } = useConversations();
 
   /** Loads the online users. Any reply that is not an accepted list keeps the grid as it was. */
   const fetchUsers = useCallback(async () => {
@@ -73,13 +79,15 @@ export function HomeScreen() {
     refreshInFlight.current = true;
     setIsRefreshing(true);
     try {
+      void reloadConversations();
       await fetchUsers();
     } finally {
       refreshInFlight.current = false;
       if (isMounted()) setIsRefreshing(false);
     }
-  }, [fetchUsers, isMounted]);
+  }, [fetchUsers, isMounted, reloadConversations]);
 
+  const openMessages = useCallback(() => navigation.dispatch(StackActions.push('Messages')), [navigation]);
   const openChat = useCallback(
     (record: unknown) => navigation.dispatch(StackActions.push('Chat', { partner: record as UserRecord })),
     [navigation],
@@ -103,14 +111,17 @@ export function HomeScreen() {
           <Text accessibilityRole="header" maxFontSizeMultiplier={fontScaleCap.title} style={[styles.brand, outfit('900', true)]}>
             LUNARO
           </Text>
-          <IconButton
-            accessibilityLabel="Cerrar sesión"
-            icon={signOutIcon}
-            iconColor="#ffffff"
-            size={24}
-            style={styles.signOut}
-            onPress={() => void auth.logout()}
-          />
+          <View style={styles.actions}>
+            <MessagesButton unread={unread} onPress={openMessages} />
+            <IconButton
+              accessibilityLabel="Cerrar sesión"
+              icon={signOutIcon}
+              iconColor="#ffffff"
+              size={24}
+              style={styles.action}
+              onPress={() => void auth.logout()}
+            />
+          </View>
         </View>
       </SafeAreaView>
       {isLoading ? (
@@ -223,8 +234,9 @@ const styles = StyleSheet.create({
   topBarArea: { backgroundColor: screenBackground },
   topBar: { minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   brand: { color: '#ffffff', fontSize: 22, letterSpacing: -1 },
-  signOut: { position: 'absolute', right: 4, top: 4, margin: 0, width: 48, height: 48 },
   menu: { position: 'absolute', left: 4, top: 4 },
+  actions: { position: 'absolute', right: 4, top: 4, flexDirection: 'row' },
+  action: { margin: 0, width: 48, height: 48 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   heading: { paddingTop: pageMargin, paddingHorizontal: pageMargin, paddingBottom: 25, alignItems: 'flex-start' },
   headingTitle: { color: '#ffffff', fontSize: 24 },

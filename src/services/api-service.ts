@@ -51,12 +51,26 @@ export class ApiService {
     return this.client.get('/api_chat.php?action=get&user_id=' + id, this.messages);
   }
 
-  async sendMessage(userId: unknown, message: string): Promise<ApiReply> {
+  /**
+   * `key`: the same for every request that sends this one text, retries
+   * included, so that a server that knows the header stores it once however
+   * often a lost reply makes the app send it again; other servers ignore it.
+   */
+  async sendMessage(userId: unknown, message: string, key?: string): Promise<ApiReply> {
     const id = userIdText(userId, 'sendMessage');
-    return this.client.postForm('/api_chat.php?action=send', [
-      ['user_id', id],
-      ['message', message],
-    ]);
+    return this.client.postForm(
+      '/api_chat.php?action=send',
+      [
+        ['user_id', id],
+        ['message', message],
+      ],
+      key === undefined ? {} : { 'Idempotency-Key': key },
+    );
+  }
+
+  /** Our server's list of the caller's conversations, newest first; servers of the five requests answer 404. */
+  getConversations(): Promise<ApiReply> {
+    return this.client.get('/api_chat.php?action=conversations');
   }
 
   // Requests of our own server beyond the five (server/README.md); a server

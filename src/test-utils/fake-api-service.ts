@@ -6,7 +6,7 @@
 import { act } from '@testing-library/react-native';
 
 export type FakeCall = {
-  method: 'login' | 'getOnlineUsers' | 'getMessages' | 'sendMessage' | 'block' | 'unblock' | 'getBlocked' | 'report' | 'deleteAccount' | 'getPage';
+  method: 'login' | 'getOnlineUsers' | 'getMessages' | 'sendMessage' | 'block' | 'unblock' | 'getBlocked' | 'report' | 'deleteAccount' | 'getPage' | 'getConversations';
   args: unknown[];
   /** Answers the request with this body, inside act. */
   reply(body: unknown): Promise<void>;
@@ -65,8 +65,11 @@ export class ApiService {
   getMessages(userId: unknown) {
     return request('getMessages', [userId]);
   }
-  sendMessage(userId: unknown, message: string) {
-    return request('sendMessage', [userId, message]);
+  sendMessage(userId: unknown, message: string, key?: string) {
+    return request('sendMessage', [userId, message, key]);
+  }
+  getConversations() {
+    return request('getConversations', []);
   }
   block(userId: unknown) {
     return request('block', [userId]);

@@ -47,10 +47,10 @@ export class HttpClient {
     return this.send('GET', path, {}, undefined, growing);
   }
 
-  /** POST a multipart/form-data form, fields in the given order. */
-  postForm(path: string, fields: readonly FormField[]): Promise<ApiReply> {
+  /** POST a multipart/form-data form, fields in the given order; `headers` go beside the Content-Type. */
+  postForm(path: string, fields: readonly FormField[], headers: Readonly<Record<string, string>> = {}): Promise<ApiReply> {
     const body = buildMultipartBody(fields);
-    return this.send('POST', path, { 'Content-Type': body.contentType }, body.bytes);
+    return this.send('POST', path, { ...headers, 'Content-Type': body.contentType }, body.bytes);
   }
 
   /** One exchange, ended as a time-out when it is not over within the overall limit. */

@@ -8,3 +8,13 @@ export function unitVector(p: Position): [number, number, number] {
   const lon = p.lon * RAD;
   return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
 }
+
+const EARTH_RADIUS_KM = 6371;
+
+/** The great-circle distance in km between two positions (the haversine formula, by the chord between their unit vectors). */
+export function greatCircleKm(a: Position, b: Position): number {
+  const [ax, ay, az] = unitVector(a);
+  const [bx, by, bz] = unitVector(b);
+  const chord = Math.hypot(ax - bx, ay - by, az - bz);
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, chord / 2));
+}

@@ -1,12 +1,45 @@
 import type { FastifyInstance } from 'fastify';
 import { timeLabeller } from '../clock.ts';
 import type { AppContext } from '../context.ts';
-import type { StoredMessage } from '../storage/storage.ts';
+import { greatCircleKm } from '../online/geo.ts';
+import { coarseDistanceKm } from '../online/location-privacy.ts';
+import type { KeyedSend, StoredMessage, User } from '../storage/storage.ts';
 import { ApiError } from '../http/errors.ts';
 import { formOf, parseUserId, queryText, registerEndpoint, unknownUser } from '../http/endpoint.ts';
+import type { FastifyRequest } from 'fastify';
 
 export const MAX_MESSAGE_CHARACTERS = 2000;
 export const BLOCKED_SEND = 'No puedes escribir a esta persona.';
+
+/** Most entries in a list of conversations: the newest. */
+export const MAX_CONVERSATIONS = 200;
+
+/** A send's key is known for at least a day; older keys are forgotten at most hourly. */
+export const MESSAGE_KEY_KEPT_MS = 48 * 3_600_000;
+const KEY_PRUNE_INTERVAL_MS = 3_600_000;
+
+/** The Idempotency-Key header of a send, if any: 1 to 128 visible ASCII characters. */
+function idempotencyKey(request: FastifyRequest): string | undefined {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !/^[\x21-\x7e]{1,128}$/.test(header)) {
+    throw new ApiError(400, 'La cabecera Idempotency-Key debe ser una sola clave de 1 a 128 caracteres ASCII visibles');
+  }
+  return header;
+}
+
+/** A partner as the online list shows a person: the same keys, and the distance by the same rule. */
+function partnerRecord(partner: User, me: User) {
+  const km = partner.position && me.position ? greatCircleKm(me.position, partner.position) : null;
+  return {
+    id: partner.id,
+    username: partner.username,
+    edad: partner.edad,
+    foto_perfil: partner.fotoPerfil,
+    distance: coarseDistanceKm(km),
+    membership_level: partner.membershipLevel,
+  };
+}
 
 const HEAD = Buffer.from('{"success":true,"messages":[');
 const TAIL = Buffer.from(']}');
@@ -57,6 +90,15 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return partner;
   }
 
+  let prunedAt = -Infinity;
+  /** Forgets old send keys now and then, never failing the send that asked. */
+  function pruneKeys(request: FastifyRequest): void {
+    const now = ctx.now();
+    if (now - prunedAt < KEY_PRUNE_INTERVAL_MS) return;
+    prunedAt = now;
+    ctx.storage.pruneMessageKeys(now - MESSAGE_KEY_KEPT_MS).catch((err: unknown) => request.log.warn({ err }, 'old message keys not removed'));
+  }
+
   registerEndpoint(app, '/api_chat.php', {
     get: {
       method: 'GET',
@@ -66,6 +108,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         // A blocked pair reads as a conversation with nothing in it; unblocking brings it back.
         const blocked = partner.id !== me.id && (await ctx.storage.safety.isBlockedPair(me.id, partner.id));
         const messages = blocked ? [] : await ctx.conversations.read(me.id, partner.id, ctx.settings.maxMessages);
+        // Read now: a mark that cannot be written leaves the count as it was, and the conversation is still shown.
+        await ctx.storage.markRead(me.id, partner.id).catch((err: unknown) => request.log.warn({ err }, 'read mark not stored'));
         reply.type('application/json; charset=utf-8');
         return conversationJson(messages, me.id);
       },
@@ -85,20 +129,49 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         const state = await ctx.storage.safety.sendState(me.id, partner.id);
         if (state === 'gone') throw unknownUser(partner.id);
         if (state === 'blocked') throw new ApiError(403, BLOCKED_SEND);
+        const key = idempotencyKey(request);
         // Counted once the send is valid, so a malformed one costs nothing.
         const at = ctx.now();
         const refused = await ctx.sends.admit(me.id, at);
         if (refused) throw new ApiError(429, refused.message, { 'retry-after': String(refused.retryAfterSeconds) });
+        let result: KeyedSend;
         try {
-          await ctx.storage.addMessage(me.id, partner.id, text, at);
+          result =
+            key === undefined
+              ? { stored: await ctx.storage.addMessage(me.id, partner.id, text, at) }
+              : await ctx.storage.addKeyedMessage(me.id, partner.id, text, at, key);
         } catch (err) {
           await ctx.sends.forgive(me.id, at).catch(() => {});
           throw err;
         }
+        if (typeof result !== 'object') {
+          // A send already stored (a retry), or a key misused: nothing new to count or to announce.
+          await ctx.sends.forgive(me.id, at).catch(() => {});
+          if (result === 'conflict') throw new ApiError(422, 'Esta Idempotency-Key ya se usó con otro mensaje o con otra persona');
+          return { success: true };
+        }
+        if (key !== undefined) pruneKeys(request);
         // Stored is what the sender is told; a lost event costs only a late
         // refresh, which the app makes up for when its socket is ready again.
         await ctx.messageFeed.publish({ from: me.id, to: partner.id }).catch((err: unknown) => request.log.warn({ err }, 'message event not sent'));
         return { success: true };
+      },
+    },
+    conversations: {
+      method: 'GET',
+      handler: async (request) => {
+        const me = await ctx.requireCaller(request);
+        const list = await ctx.storage.listConversations(me.id, MAX_CONVERSATIONS);
+        return {
+          success: true,
+          conversations: list.map((c) => ({
+            user: partnerRecord(c.partner, me),
+            last_message: c.last.text,
+            time: timeLabel(c.last.sentAt),
+            is_mine: c.last.senderId === me.id,
+            unread: c.unread,
+          })),
+        };
       },
     },
   });

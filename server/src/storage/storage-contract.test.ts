@@ -253,5 +253,70 @@ for (const backend of backends) {
         await done();
       }
     });
+
+    test('conversations: one entry per partner, newest first, with the last message and the partner\'s unread count', async () => {
+      try {
+        const [ana, ben, cris] = await storage.createUsers([newUser('Ana'), newUser('Ben'), newUser('Cris', { position: null })]);
+        const summary = async (owner: number) =>
+          (await storage.listConversations(owner, 10)).map((c) => [c.partner.username, c.last.text, c.last.senderId === owner, c.unread]);
+        await storage.addMessage(ben!, ana!, 'hola Ana', NOW);
+        await storage.addMessage(ben!, ana!, '¿estás?', NOW + 1);
+        await storage.addMessage(cris!, ana!, 'soy Cris', NOW + 2);
+        await storage.addMessage(ana!, ben!, 'sí, aquí', NOW + 3);
+        assert.deepEqual(await summary(ana!), [['Ben', 'sí, aquí', true, 2], ['Cris', 'soy Cris', false, 1]]);
+        assert.deepEqual(await summary(ben!), [['Ana', 'sí, aquí', false, 1]]);
+        assert.deepEqual(await summary(cris!), [['Ana', 'soy Cris', true, 0]]);
+        const [first] = await storage.listConversations(ana!, 10);
+        assert.deepEqual(first!.partner, await storage.getUser(ben!));
+        assert.deepEqual({ ...first!.last, id: 0 }, { id: 0, senderId: ana!, text: 'sí, aquí', sentAt: NOW + 3 });
+
+        // Reading one conversation clears its count only, for the reader only.
+        await storage.markRead(ana!, ben!);
+        assert.deepEqual(await summary(ana!), [['Ben', 'sí, aquí', true, 0], ['Cris', 'soy Cris', false, 1]]);
+        assert.deepEqual(await summary(ben!), [['Ana', 'sí, aquí', false, 1]]);
+        // A new message moves its conversation to the top; the limit keeps the newest.
+        await storage.addMessage(cris!, ana!, 'otra vez', NOW + 4);
+        assert.deepEqual(await summary(ana!), [['Cris', 'otra vez', false, 2], ['Ben', 'sí, aquí', true, 0]]);
+        assert.deepEqual((await storage.listConversations(ana!, 1)).map((c) => c.partner.username), ['Cris']);
+        assert.deepEqual(await storage.listConversations(ana! + 100, 10), []);
+      } finally {
+        await done();
+      }
+    });
+
+    test('keyed sends: a repeated key stores nothing again, the same key with another text or partner is a conflict', async () => {
+      try {
+        const [ana, ben, cris] = await storage.createUsers([newUser('Ana'), newUser('Ben'), newUser('Cris')]);
+        const first = await storage.addKeyedMessage(ana!, ben!, 'una vez', NOW, 'k-1');
+        assert.equal(typeof first, 'object');
+        const cases: [string, number, number, string, string, unknown][] = [
+          ['the same send again', ana!, ben!, 'una vez', 'k-1', 'repeated'],
+          ['another text under the key', ana!, ben!, 'otra cosa', 'k-1', 'conflict'],
+          ['another partner under the key', ana!, cris!, 'una vez', 'k-1', 'conflict'],
+        ];
+        for (const [what, from, to, text, key, expected] of cases) {
+          assert.equal(await storage.addKeyedMessage(from, to, text, NOW + 1, key), expected, what);
+        }
+        // Keys are the sender's own: Ben's "k-1" is a new send.
+        assert.equal(typeof (await storage.addKeyedMessage(ben!, ana!, 'una vez', NOW + 2, 'k-1')), 'object');
+        // Two retries at once store one copy.
+        const both = await Promise.all([
+          storage.addKeyedMessage(ana!, ben!, 'a la vez', NOW + 3, 'k-2'),
+          storage.addKeyedMessage(ana!, ben!, 'a la vez', NOW + 3, 'k-2'),
+        ]);
+        assert.deepEqual(both.map((r) => typeof r).sort(), ['object', 'string']);
+        assert.deepEqual(
+          (await storage.listConversation(ana!, ben!, 10)).map((m) => m.text),
+          ['una vez', 'una vez', 'a la vez'],
+        );
+        assert.equal((await storage.listConversations(ben!, 10))[0]!.unread, 2, 'each stored message counted once');
+        // Old keys are forgotten: the key is then a new send.
+        await storage.pruneMessageKeys(NOW + 1);
+        assert.equal(typeof (await storage.addKeyedMessage(ana!, ben!, 'una vez', NOW + 5, 'k-1')), 'object');
+        assert.equal(await storage.addKeyedMessage(ana!, ben!, 'a la vez', NOW + 5, 'k-2'), 'repeated');
+      } finally {
+        await done();
+      }
+    });
   });
 }

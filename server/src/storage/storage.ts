@@ -74,6 +74,16 @@ export interface StoredMessage {
   sentAt: number;
 }
 
+export type KeyedSend = { stored: number } | 'repeated' | 'conflict';
+
+/** One entry of a person's list of conversations. */
+export interface ConversationSummary {
+  partner: User;
+  last: StoredMessage;
+  /** The partner's messages since the owner last read the conversation. */
+  unread: number;
+}
+
 /**
  * Recent attempts by key (an address, an e-mail, a pair of them), for limits
  * that every instance serving the database must count alike. Keys of
@@ -128,6 +138,19 @@ export interface Storage {
   seenSince(since: number): Promise<OnlineRow[]>;
 
   addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number>;
+  /**
+   * Stores a message under the sender's key, or finds that key already
+   * stored: "repeated" when it carried the same text to the same partner
+   * (nothing is stored again), "conflict" when it carried another. Keys are
+   * kept until pruneMessageKeys removes them.
+   */
+  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string): Promise<KeyedSend>;
+  /** Forgets the message keys stored before `before`. */
+  pruneMessageKeys(before: number): Promise<void>;
+  /** The owner's conversations, the one with the newest message first, at most `limit`. */
+  listConversations(ownerId: number, limit: number): Promise<ConversationSummary[]>;
+  /** The owner has read the conversation with the partner: none of it is unread now. */
+  markRead(ownerId: number, partnerId: number): Promise<void>;
   /** The latest `limit` messages between two users, oldest first. */
   listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]>;
   /**

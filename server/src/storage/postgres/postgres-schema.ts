@@ -145,4 +145,33 @@ CREATE TRIGGER sessions_told AFTER UPDATE OR DELETE ON sessions FOR EACH ROW EXE
 CREATE TRIGGER messages_told AFTER UPDATE OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION lunaro_tell_change();
 `,
   },
+  {
+    version: 5,
+    name: 'conversations listed with unread counts, sends keyed by their sender',
+    // One row per person and partner, moved by every message, so that a
+    // list reads its newest entries by index however long the history.
+    sql: `
+CREATE TABLE conversations (
+  owner_id        integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  partner_id      integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  last_message_id bigint  NOT NULL,
+  unread          integer NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner_id, partner_id)
+);
+CREATE INDEX conversations_recent ON conversations (owner_id, last_message_id);
+INSERT INTO conversations (owner_id, partner_id, last_message_id)
+  SELECT pair_lo, pair_hi, max(id) FROM messages GROUP BY pair_lo, pair_hi
+  UNION ALL
+  SELECT pair_hi, pair_lo, max(id) FROM messages WHERE pair_lo <> pair_hi GROUP BY pair_lo, pair_hi;
+
+CREATE TABLE message_keys (
+  sender_id  integer NOT NULL,
+  key        text    NOT NULL,
+  message_id bigint  NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  created_at bigint  NOT NULL,
+  PRIMARY KEY (sender_id, key)
+);
+CREATE INDEX message_keys_created ON message_keys (created_at);
+`,
+  },
 ];

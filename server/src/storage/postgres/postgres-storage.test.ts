@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { testDatabase, type TestDatabase } from '../../testing/test-postgres.ts';
 import { SchemaTooNewError } from '../migrations.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
-import { CHANGED_SINCE_SQL, PostgresStorage, SEEN_SINCE_SQL } from './postgres-storage.ts';
+import { CHANGED_SINCE_SQL, CONVERSATIONS_SQL, PostgresStorage, SEEN_SINCE_SQL } from './postgres-storage.ts';
 import type { NewUser } from '../storage.ts';
 
 const user = (name: string, lastSeen: number | null = null): NewUser => ({
@@ -85,6 +85,38 @@ describe('PostgreSQL storage', () => {
       assert.match(changed, /Index Scan using users_changed_at|Bitmap Index Scan on users_changed_at/, changed);
       for (const p of [seen, changed]) assert.doesNotMatch(p, /Seq Scan/, p);
       assert.equal((await listOnline(storage, 0, now - 300_000, { lat: 40.4, lon: -3.7 }, 500)).length, 500);
+    } finally {
+      await storage.pool.query('TRUNCATE users CASCADE');
+      await storage.close();
+    }
+  });
+
+  test('at 100,000 users a list of conversations is read through the index on (owner, last message), never sorted or scanned', async (t) => {
+    const storage = await PostgresStorage.open(db.url);
+    try {
+      // Straight in SQL: 100,000 people, each writing to the next five.
+      await storage.pool.query(
+        `INSERT INTO users (username, email, email_key, password_hash, edad, created_at)
+         SELECT 'c' || i, 'c' || i || '@plan.test', 'c' || i || '@plan.test', 'h', 30, 0 FROM generate_series(1, 100000) AS i`,
+      );
+      await storage.pool.query(
+        `INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
+         SELECT u.id, u.id + d, u.id, u.id + d, 'hola'::bytea, 0
+         FROM users u, generate_series(1, 5) AS d WHERE u.id + d <= (SELECT max(id) FROM users)`,
+      );
+      await storage.pool.query(
+        `INSERT INTO conversations (owner_id, partner_id, last_message_id)
+         SELECT sender_id, receiver_id, id FROM messages UNION ALL SELECT receiver_id, sender_id, id FROM messages`,
+      );
+      await storage.pool.query('ANALYZE users; ANALYZE messages; ANALYZE conversations');
+      const { rows: some } = await storage.pool.query<{ id: number }>('SELECT id FROM users ORDER BY id OFFSET 50000 LIMIT 1');
+      const plan = (await storage.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${CONVERSATIONS_SQL}`, [some[0]!.id, 200])).rows
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+      for (const line of plan.split('\n')) t.diagnostic(line);
+      assert.match(plan, /Index Scan (Backward )?using conversations_recent on conversations/, plan);
+      assert.doesNotMatch(plan, /Seq Scan|Sort/, plan);
+      assert.equal((await storage.listConversations(some[0]!.id, 200)).length, 10);
     } finally {
       await storage.pool.query('TRUNCATE users CASCADE');
       await storage.close();

@@ -13,7 +13,7 @@ import { PostgresListener } from './postgres-listener.ts';
 import { logLine } from '../../log-line.ts';
 import { NEW_USER_COLUMNS, newUserRow, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
-import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
+import { emailKey, StorageWriteError, type ConversationSummary, type KeyedSend, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
 
 /** How often the users changed by every instance are looked for. */
 export const REFRESH_EVERY_MS = 1_000;
@@ -277,17 +277,64 @@ export class PostgresStorage implements Storage {
   }
 
   async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+    const id = await this.write('message', () => insertMessage(this.pool, senderId, receiverId, text, sentAt));
+    this.stored(id, senderId, receiverId, text, sentAt);
+    return id;
+  }
+
+  private stored(id: number, senderId: number, receiverId: number, text: string, sentAt: number): void {
     const lo = Math.min(senderId, receiverId);
     const hi = Math.max(senderId, receiverId);
-    const { rows } = await this.write('message', () =>
-      this.pool.query<{ id: number }>(
-        'INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-        [senderId, receiverId, lo, hi, Buffer.from(text, 'utf8'), sentAt],
-      ),
-    );
-    const id = rows[0]!.id;
     this.changes.emit({ kind: 'message', lo, hi, message: { id, senderId, text, sentAt } });
-    return id;
+  }
+
+  async addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string): Promise<KeyedSend> {
+    for (;;) {
+      const result = await this.write('message', () =>
+        this.transaction(async (client): Promise<KeyedSend | 'raced'> => {
+          const earlier = await client.query<{ receiver_id: number; body: Buffer }>(
+            `SELECT m.receiver_id, m.body FROM message_keys k JOIN messages m ON m.id = k.message_id
+             WHERE k.sender_id = $1 AND k.key = $2`,
+            [senderId, key],
+          );
+          const found = earlier.rows[0];
+          if (found) return found.receiver_id === receiverId && found.body.equals(Buffer.from(text, 'utf8')) ? 'repeated' : 'conflict';
+          const id = await insertMessage(client, senderId, receiverId, text, sentAt);
+          // Another instance may be storing the same key at this moment: its
+          // row makes this insert wait, then take nothing.
+          const keyed = await client.query(
+            'INSERT INTO message_keys (sender_id, key, message_id, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+            [senderId, key, id, sentAt],
+          );
+          if (keyed.rowCount === 0) throw new KeyRaced();
+          return { stored: id };
+        }).catch((err: unknown) => {
+          if (err instanceof KeyRaced) return 'raced' as const;
+          throw err;
+        }),
+      );
+      if (typeof result === 'object') this.stored(result.stored, senderId, receiverId, text, sentAt);
+      // The other send committed first: this one is read again as its repeat.
+      if (result !== 'raced') return result;
+    }
+  }
+
+  async pruneMessageKeys(before: number): Promise<void> {
+    await this.write('message keys', () => this.pool.query('DELETE FROM message_keys WHERE created_at < $1', [before]));
+  }
+
+  async listConversations(ownerId: number, limit: number): Promise<ConversationSummary[]> {
+    const { rows } = await this.pool.query<UserRow & { unread: number; last_message_id: number; sender_id: number; body: Buffer; sent_at: number }>(
+      CONVERSATIONS_SQL,
+      [ownerId, limit],
+    );
+    return rows.map((r) => ({ partner: toUser(r), last: { id: r.last_message_id, senderId: r.sender_id, text: r.body.toString('utf8'), sentAt: r.sent_at }, unread: r.unread }));
+  }
+
+  async markRead(ownerId: number, partnerId: number): Promise<void> {
+    await this.write('read mark', () =>
+      this.pool.query('UPDATE conversations SET unread = 0 WHERE owner_id = $1 AND partner_id = $2 AND unread <> 0', [ownerId, partnerId]),
+    );
   }
 
   async listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]> {
@@ -323,6 +370,46 @@ export class PostgresStorage implements Storage {
     await this.refreshing;
     await this.pool.end();
   }
+}
+
+/** A person's newest conversations: read by the index on (owner, last message), newest first, never sorted. */
+export const CONVERSATIONS_SQL = `
+  SELECT u.id, u.username, u.email, u.edad, u.foto_perfil, u.membership_level, u.lat, u.lon,
+         c.unread, c.last_message_id, m.sender_id, m.body, m.sent_at
+  FROM conversations c
+  JOIN messages m ON m.id = c.last_message_id
+  JOIN users u ON u.id = c.partner_id
+  WHERE c.owner_id = $1
+  ORDER BY c.last_message_id DESC
+  LIMIT $2`;
+
+/** Thrown inside a transaction to roll it back when another send took the same key. */
+class KeyRaced extends Error {}
+
+/**
+ * The message and both people's conversation rows, in one statement. The
+ * rows are written lower owner first, so that two messages crossing between
+ * the same two people lock them in the same order and never deadlock.
+ */
+async function insertMessage(db: pg.Pool | pg.PoolClient, senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+  const lo = Math.min(senderId, receiverId);
+  const hi = Math.max(senderId, receiverId);
+  const { rows } = await db.query<{ id: number }>(
+    `WITH m AS (
+       INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id
+     ), moved AS (
+       INSERT INTO conversations (owner_id, partner_id, last_message_id, unread)
+       SELECT o.owner_id, o.partner_id, m.id, o.unread
+       FROM m, (VALUES ($3::integer, $4::integer, $7::integer), ($4, $3, $8)) AS o (owner_id, partner_id, unread)
+       ORDER BY o.owner_id
+       ON CONFLICT (owner_id, partner_id) DO UPDATE
+       SET last_message_id = greatest(conversations.last_message_id, excluded.last_message_id),
+           unread = conversations.unread + excluded.unread
+     )
+     SELECT id FROM m`,
+    [senderId, receiverId, lo, hi, Buffer.from(text, 'utf8'), sentAt, lo === receiverId ? 1 : 0, hi === receiverId ? 1 : 0],
+  );
+  return rows[0]!.id;
 }
 
 async function migrate(pool: pg.Pool, url: string): Promise<void> {

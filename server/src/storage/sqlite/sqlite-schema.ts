@@ -133,6 +133,35 @@ CREATE TABLE account_changes (
 CREATE INDEX account_changes_at ON account_changes (at);
 `,
   },
+  {
+    version: 6,
+    name: 'conversations listed with unread counts, sends keyed by their sender',
+    // One row per person and partner, moved by every message, so that a
+    // list reads its newest entries by index however long the history.
+    sql: `
+CREATE TABLE conversations (
+  owner_id        INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  partner_id      INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  last_message_id INTEGER NOT NULL,
+  unread          INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner_id, partner_id)
+) WITHOUT ROWID;
+CREATE INDEX conversations_recent ON conversations (owner_id, last_message_id);
+INSERT INTO conversations (owner_id, partner_id, last_message_id)
+  SELECT pair_lo, pair_hi, max(id) FROM messages GROUP BY pair_lo, pair_hi
+  UNION ALL
+  SELECT pair_hi, pair_lo, max(id) FROM messages WHERE pair_lo <> pair_hi GROUP BY pair_lo, pair_hi;
+
+CREATE TABLE message_keys (
+  sender_id  INTEGER NOT NULL,
+  key        TEXT    NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (sender_id, key)
+) WITHOUT ROWID;
+CREATE INDEX message_keys_created ON message_keys (created_at);
+`,
+  },
 ];
 
 // Each stored position is moved once, like a sign-up's, and each e-mail key

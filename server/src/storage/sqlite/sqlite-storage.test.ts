@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { tempDir, listOnline } from '../../testing/test-support.ts';
 import { SchemaTooNewError } from '../migrations.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
-import { SqliteStorage } from './sqlite-storage.ts';
+import { CONVERSATIONS_SQL, SqliteStorage } from './sqlite-storage.ts';
 
 test('the people seen recently load through the last-seen index, in WAL mode', async () => {
   const storage = new SqliteStorage(path.join(tempDir(), 'db.sqlite'));
@@ -14,6 +14,20 @@ test('the people seen recently load through the last-seen index, in WAL mode', a
     assert.match(plan, /SEARCH users USING (COVERING )?INDEX users_last_seen \(last_seen>\?\)/, plan);
     assert.doesNotMatch(plan, /SCAN users(?! USING)/, plan);
     assert.equal(storage.db.pragma('journal_mode', { simple: true }), 'wal');
+  } finally {
+    await storage.close();
+  }
+});
+
+test("a list of conversations reads the owner's newest rows by index and each row's message and partner by key, with no sort", async () => {
+  const storage = new SqliteStorage(path.join(tempDir(), 'db.sqlite'));
+  try {
+    const plan = storage.db.prepare<[number, number], { detail: string }>(`EXPLAIN QUERY PLAN ${CONVERSATIONS_SQL}`).all(1, 200).map((r) => r.detail);
+    assert.deepEqual(plan, [
+      'SEARCH c USING INDEX conversations_recent (owner_id=?)',
+      'SEARCH m USING INTEGER PRIMARY KEY (rowid=?)',
+      'SEARCH u USING INTEGER PRIMARY KEY (rowid=?)',
+    ]);
   } finally {
     await storage.close();
   }

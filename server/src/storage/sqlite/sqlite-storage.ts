@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ChangeFeed } from '../change-feed.ts';
-import { emailKey, StorageWriteError, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
+import { emailKey, StorageWriteError, type ConversationSummary, type KeyedSend, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { NEW_USER_COLUMNS, newUserRow, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { MemoryAttemptLog } from './memory-attempt-log.ts';
@@ -11,6 +11,14 @@ import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 
 /** sender, receiver, the pair in ascending order, text, sent at. */
 type MessageRow = [number, number, number, number, string, number];
+
+interface PendingMessage {
+  row: MessageRow;
+  /** The sender's key for this send, when it came with one. */
+  key?: string;
+  resolve: (result: KeyedSend) => void;
+  reject: (err: unknown) => void;
+}
 
 // What SQLite says when a write cannot reach the disk: full, read-only or
 // failing. Reads may still work, so these become StorageWriteError.
@@ -27,13 +35,24 @@ function write<T>(what: string, run: () => T): T {
   }
 }
 
+/** A person's newest conversations: read by the index on (owner, last message), newest first, never sorted. */
+export const CONVERSATIONS_SQL = `
+  SELECT u.id, u.username, u.email, u.edad, u.foto_perfil, u.membership_level, u.lat, u.lon,
+         c.unread, c.last_message_id, m.sender_id, m.body, m.sent_at
+  FROM conversations c
+  JOIN messages m ON m.id = c.last_message_id
+  JOIN users u ON u.id = c.partner_id
+  WHERE c.owner_id = ?
+  ORDER BY c.last_message_id DESC
+  LIMIT ?`;
+
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly stmt;
   private readonly insertUsers: (users: readonly NewUser[]) => number[];
   private readonly markSeenMany: (ids: readonly number[], at: number) => OnlineRow[];
-  private readonly insertMessages: (rows: readonly MessageRow[]) => number[];
-  private pendingMessages: { row: MessageRow; resolve: (id: number) => void; reject: (err: unknown) => void }[] = [];
+  private readonly insertMessages: (rows: readonly PendingMessage[]) => KeyedSend[];
+  private pendingMessages: PendingMessage[] = [];
   private readonly addSession: (userId: number, hash: Buffer, at: number, keep: number, usedSince: number) => void;
 
   // One process serves the file, so its attempts are counted in memory, and
@@ -92,6 +111,19 @@ export class SqliteStorage implements Storage {
         INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at) VALUES (?, ?, ?, ?, ?, ?)`),
       // Rows as arrays of the three columns the reply needs: at 10,000
       // messages, named rows with every column took a third longer.
+      // The sender's row moves to the new message; the receiver's also
+      // counts it unread. Lower owner first, as in PostgreSQL.
+      moveConversation: db.prepare<[number, number, number, number]>(`
+        INSERT INTO conversations (owner_id, partner_id, last_message_id, unread) VALUES (?, ?, ?, ?)
+        ON CONFLICT (owner_id, partner_id) DO UPDATE
+        SET last_message_id = max(last_message_id, excluded.last_message_id), unread = unread + excluded.unread`),
+      keyedMessage: db.prepare<[number, string], { receiver_id: number; body: string }>(`
+        SELECT m.receiver_id, m.body FROM message_keys k JOIN messages m ON m.id = k.message_id
+        WHERE k.sender_id = ? AND k.key = ?`),
+      insertKey: db.prepare<[number, string, number, number]>('INSERT INTO message_keys (sender_id, key, message_id, created_at) VALUES (?, ?, ?, ?)'),
+      pruneKeys: db.prepare<[number]>('DELETE FROM message_keys WHERE created_at < ?'),
+      conversations: db.prepare<[number, number], UserRow & { unread: number; last_message_id: number; sender_id: number; body: string; sent_at: number }>(CONVERSATIONS_SQL),
+      markRead: db.prepare<[number, number]>('UPDATE conversations SET unread = 0 WHERE owner_id = ? AND partner_id = ? AND unread <> 0'),
       conversation: db
         .prepare<[number, number, number], [number, number, string, number]>(`
           SELECT id, sender_id, body, sent_at FROM messages
@@ -118,7 +150,7 @@ export class SqliteStorage implements Storage {
         return Number(info.lastInsertRowid);
       });
     });
-    this.insertMessages = db.transaction((rows: readonly MessageRow[]) => rows.map((r) => Number(this.stmt.insertMessage.run(...r).lastInsertRowid)));
+    this.insertMessages = db.transaction((batch: readonly PendingMessage[]) => batch.map((m) => this.insertMessage(m)));
     this.addSession = db.transaction((userId: number, hash: Buffer, at: number, keep: number, usedSince: number) => {
       this.stmt.insertSession.run(hash, userId, at, at);
       this.stmt.trimSessions.run({ userId, usedSince, keep });
@@ -247,12 +279,53 @@ export class SqliteStorage implements Storage {
    * wait for the disk). Each promise settles only once its message is
    * committed; the order of the calls is the order of the ids.
    */
-  addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+  async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+    const result = await this.queueMessage(senderId, receiverId, text, sentAt);
+    if (typeof result !== 'object') throw new Error('a message without a key was not stored');
+    return result.stored;
+  }
+
+  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string): Promise<KeyedSend> {
+    return this.queueMessage(senderId, receiverId, text, sentAt, key);
+  }
+
+  // Keyed or not, sends join one queue, so that a sender's messages keep their order.
+  private queueMessage(senderId: number, receiverId: number, text: string, sentAt: number, key?: string): Promise<KeyedSend> {
     return new Promise((resolve, reject) => {
       const row: MessageRow = [senderId, receiverId, Math.min(senderId, receiverId), Math.max(senderId, receiverId), text, sentAt];
-      this.pendingMessages.push({ row, resolve, reject });
+      this.pendingMessages.push({ row, key, resolve, reject });
       if (this.pendingMessages.length === 1) setImmediate(() => this.storeMessages());
     });
+  }
+
+  /** One message inside the batch's transaction, with its key and both people's conversation rows. */
+  private insertMessage({ row, key }: PendingMessage): KeyedSend {
+    const [senderId, receiverId, lo, hi, text, sentAt] = row;
+    if (key !== undefined) {
+      const earlier = this.stmt.keyedMessage.get(senderId, key);
+      if (earlier) return earlier.receiver_id === receiverId && earlier.body === text ? 'repeated' : 'conflict';
+    }
+    const id = Number(this.stmt.insertMessage.run(...row).lastInsertRowid);
+    if (key !== undefined) this.stmt.insertKey.run(senderId, key, id, sentAt);
+    this.stmt.moveConversation.run(lo, hi, id, lo === receiverId ? 1 : 0);
+    if (lo !== hi) this.stmt.moveConversation.run(hi, lo, id, hi === receiverId ? 1 : 0);
+    return { stored: id };
+  }
+
+  async pruneMessageKeys(before: number): Promise<void> {
+    write('message keys', () => this.stmt.pruneKeys.run(before));
+  }
+
+  async listConversations(ownerId: number, limit: number): Promise<ConversationSummary[]> {
+    return this.stmt.conversations.all(ownerId, limit).map((r) => ({
+      partner: toUser(r),
+      last: { id: r.last_message_id, senderId: r.sender_id, text: r.body, sentAt: r.sent_at },
+      unread: r.unread,
+    }));
+  }
+
+  async markRead(ownerId: number, partnerId: number): Promise<void> {
+    write('read mark', () => this.stmt.markRead.run(ownerId, partnerId));
   }
 
   private storeMessages(): void {
@@ -260,10 +333,11 @@ export class SqliteStorage implements Storage {
     if (batch.length === 0) return;
     this.pendingMessages = [];
     try {
-      const ids = write('message', () => this.insertMessages(batch.map((m) => m.row)));
+      const results = write('message', () => this.insertMessages(batch));
       batch.forEach((m, i) => {
-        this.stored(ids[i]!, m.row);
-        m.resolve(ids[i]!);
+        const result = results[i]!;
+        if (typeof result === 'object') this.stored(result.stored, m.row);
+        m.resolve(result);
       });
     } catch (err) {
       if (batch.length === 1 || err instanceof StorageWriteError) {
@@ -273,9 +347,9 @@ export class SqliteStorage implements Storage {
       // One bad message must not sink the others: each on its own.
       for (const m of batch) {
         try {
-          const id = write('message', () => this.insertMessages([m.row]))[0]!;
-          this.stored(id, m.row);
-          m.resolve(id);
+          const result = write('message', () => this.insertMessages([m]))[0]!;
+          if (typeof result === 'object') this.stored(result.stored, m.row);
+          m.resolve(result);
         } catch (one) {
           m.reject(one);
         }

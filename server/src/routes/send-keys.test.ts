@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
+import { testDatabase } from '../testing/test-postgres.ts';
 import { getJson, multipartBody, people, person, testServer, type Reply } from '../testing/test-support.ts';
 
 type People = Record<string, { id: number; token: string }>;
 
-async function keyedSend(server: RunningServer, token: string, userId: number, message: string, key?: string): Promise<Reply> {
+async function keyedSend(server: Pick<RunningServer, 'url'>, token: string, userId: number, message: string, key?: string): Promise<Reply> {
   const { body, contentType } = multipartBody({ user_id: String(userId), message });
   const res = await fetch(`${server.url}/api_chat.php?action=send`, {
     method: 'POST',
@@ -57,4 +59,96 @@ describe('sends with an Idempotency-Key', () => {
     }
     assert.deepEqual(await messages(Ana.token, Cris.id), []);
   });
+});
+
+/**
+ * A TCP proxy that passes requests on and, while `dropReplies` is set, cuts
+ * the client's connection as soon as the server's reply begins: the server
+ * has done the work, the client never learns it.
+ */
+async function replyDroppingProxy(target: string): Promise<{ url: string; dropReplies: boolean; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const proxy = {
+    url: '',
+    dropReplies: true,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+    }
+    client.pipe(upstream);
+    upstream.on('data', (chunk) => {
+      if (proxy.dropReplies) {
+        client.destroy();
+        upstream.destroy();
+      } else client.write(chunk);
+    });
+    upstream.on('end', () => client.end());
+    client.on('close', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return proxy;
+}
+
+describe('a send whose reply is lost after it was stored, then sent again with its key', () => {
+  const setups: [string, () => Promise<{ first: RunningServer; second: RunningServer; close(): Promise<void> }>][] = [
+    [
+      'SQLite, one server',
+      async () => {
+        const server = await testServer();
+        return { first: server, second: server, close: () => server.close() };
+      },
+    ],
+    [
+      'PostgreSQL, the retry through another instance',
+      async () => {
+        const db = await testDatabase();
+        const [first, second] = await Promise.all([testServer({ databaseUrl: db.url }), testServer({ databaseUrl: db.url })]);
+        return {
+          first,
+          second,
+          close: async () => {
+            await Promise.all([first.close(), second.close()]);
+            await db.drop();
+          },
+        };
+      },
+    ],
+  ];
+  for (const [name, setUp] of setups) {
+    test(`leaves exactly one copy (${name})`, async () => {
+      const { first, second, close } = await setUp();
+      try {
+        const p = await people(first, [person('Ana'), person('Ben')]);
+        const { Ana, Ben } = p as Record<'Ana' | 'Ben', { id: number; token: string }>;
+        const proxy = await replyDroppingProxy(first.url);
+        const key = 'f00d0000-0000-4000-8000-00000000000a';
+        try {
+          await assert.rejects(keyedSend({ url: proxy.url }, Ana.token, Ben.id, 'llegó una vez', key));
+          const stored = await getJson(first.url, `/api_chat.php?action=get&user_id=${Ben.id}`, Ana.token);
+          assert.equal(stored.body.messages.length, 1, 'the lost reply came after the message was stored');
+          assert.deepEqual((await keyedSend(second, Ana.token, Ben.id, 'llegó una vez', key)).body, { success: true });
+          proxy.dropReplies = false;
+          assert.deepEqual((await keyedSend({ url: proxy.url }, Ana.token, Ben.id, 'llegó una vez', key)).body, { success: true });
+        } finally {
+          await proxy.close();
+        }
+        const read = await getJson(second.url, `/api_chat.php?action=get&user_id=${Ben.id}`, Ana.token);
+        assert.deepEqual(read.body.messages.map((m: { message: string }) => m.message), ['llegó una vez']);
+        const list = await getJson(second.url, '/api_chat.php?action=conversations', Ben.token);
+        assert.equal(list.body.conversations[0].unread, 1);
+      } finally {
+        await close();
+      }
+    });
+  }
 });

@@ -6,6 +6,8 @@ import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { startServer } from './server.ts';
 import { StartupError } from './startup-error.ts';
+import { LiveTestClient } from './testing/live-test-client.ts';
+import { LIVE_CLOSE } from './live/live-hub.ts';
 import { getJson, postForm, tempDir } from './testing/test-support.ts';
 import { testDatabase, type TestDatabase } from './testing/test-postgres.ts';
 
@@ -61,6 +63,8 @@ describe('two instances on one database', () => {
       // One list thread each: the lists run off the main thread as deployed,
       // without the start-up cost of more on a busy test machine.
       LUNARO_LIST_THREADS: '1',
+      LUNARO_LIVE_SOCKETS_PER_USER: '2',
+      LUNARO_LIVE_AUTH_SECONDS: '1',
     };
     [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
   });
@@ -98,6 +102,49 @@ describe('two instances on one database', () => {
       if (users.some((u) => u.username === 'ana')) break;
       assert.ok(Date.now() - start < 2_000, 'ana not in the other instance’s online list within 2 s');
       await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+
+  test('a message sent through one reaches both people\'s live sockets on either instance', async (t) => {
+    assert.equal((await register(a.url, 'caro')).body.success, true);
+    assert.equal((await register(b.url, 'dani')).body.success, true);
+    const caro = (await login(a.url, 'caro')).body.user;
+    const dani = (await login(b.url, 'dani')).body.user;
+    const daniOnB = await LiveTestClient.ready(b.url, dani.token);
+    const caroOnA = await LiveTestClient.ready(a.url, caro.token);
+    const caroOnB = await LiveTestClient.ready(b.url, caro.token);
+    try {
+      const sentAt = performance.now();
+      const sent = await postForm(a.url, '/api_chat.php?action=send', { user_id: String(dani.id), message: 'por el otro lado' }, caro.token);
+      assert.equal(sent.body.success, true, sent.text);
+      const event = { type: 'message', from: caro.id, to: dani.id };
+      assert.deepEqual(await daniOnB.next(), event);
+      t.diagnostic(`send to the partner's event on the other instance: ${(performance.now() - sentAt).toFixed(1)} ms`);
+      assert.deepEqual(await caroOnA.next(), event);
+      assert.deepEqual(await caroOnB.next(), event);
+    } finally {
+      for (const c of [daniOnB, caroOnA, caroOnB]) c.close();
+    }
+  });
+
+  test('on either instance a bad token, a socket over the limit and a silent socket are closed with their codes', async () => {
+    const caro = (await login(b.url, 'caro')).body.user;
+    for (const base of [a.url, b.url]) {
+      const badToken = new LiveTestClient(base);
+      await badToken.opened();
+      badToken.send({ type: 'auth', token: 'c'.repeat(64) });
+      assert.equal((await badToken.closed).code, LIVE_CLOSE.badToken[0], base);
+
+      const kept = [await LiveTestClient.ready(base, caro.token), await LiveTestClient.ready(base, caro.token)];
+      const extra = new LiveTestClient(base);
+      await extra.opened();
+      extra.send({ type: 'auth', token: caro.token });
+      assert.equal((await extra.closed).code, LIVE_CLOSE.tooMany[0], base);
+      for (const c of kept) c.close();
+
+      const silent = new LiveTestClient(base);
+      await silent.opened();
+      assert.equal((await silent.closed).code, LIVE_CLOSE.authTimeout[0], base);
     }
   });
 

@@ -26,3 +26,5 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 
 // The live socket: screen tests play the server's side of it.
 (globalThis as { WebSocket: unknown }).WebSocket = require('../src/test-utils/fake-live-socket').FakeLiveSocket;
+// A real random key per call, as the phone's secure source gives.
+jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));

@@ -5,12 +5,18 @@ import { StyleSheet } from 'react-native';
 import { HttpError } from '../services/http/http-error';
 import { JsonReal } from '../services/json-value';
 import { fakeServer } from '../test-utils/fake-api-service';
+import { acceptLiveSocket, FakeLiveSocket } from '../test-utils/fake-live-socket';
+import { openSessionStore } from '../services/session-store';
 import { renderApp } from '../test-utils/render-app';
 import { messagePageSize } from './chat-screen';
 
 jest.mock('../services/api-service', () => require('../test-utils/fake-api-service'));
+jest.mock('../services/app-foreground', () => require('../test-utils/fake-foreground'));
 
-beforeEach(() => fakeServer.reset());
+beforeEach(() => {
+  fakeServer.reset();
+  FakeLiveSocket.reset();
+});
 
 const ana = { id: 7, username: 'ana', edad: 27, foto_perfil: 'ana.jpg' };
 
@@ -177,7 +183,7 @@ describe('sending', () => {
   it('sends the text exactly as typed, clears the input at once and reloads on success', async () => {
     await openLoadedChat();
     typeAndSend('  ¿qué tal? 🌙  ');
-    expect(fakeServer.last('sendMessage').args).toEqual([7, '  ¿qué tal? 🌙  ']);
+    expect(fakeServer.last('sendMessage').args).toEqual([7, '  ¿qué tal? 🌙  ', expect.any(String)]);
     expect(input().props.value).toBe('');
     // The list stays as it was until the reload replaces it.
     expect(bubbles()).toHaveLength(1);
@@ -233,8 +239,8 @@ describe('sending', () => {
     typeAndSend('dos');
     const [first, second] = fakeServer.callsOf('sendMessage');
     expect([first.args, second.args]).toEqual([
-      [7, 'uno'],
-      [7, 'dos'],
+      [7, 'uno', expect.any(String)],
+      [7, 'dos', expect.any(String)],
     ]);
     await second.reply({ success: true });
     await first.reply({ success: true });
@@ -305,7 +311,7 @@ describe('texts the server did not take', () => {
     await fakeServer.callsOf('sendMessage')[1].fail();
 
     fireEvent.press(unsentCell('uno').getByText('Reintentar'));
-    expect(fakeServer.last('sendMessage').args).toEqual([7, 'uno']);
+    expect(fakeServer.last('sendMessage').args).toEqual([7, 'uno', expect.any(String)]);
     // On its way: marked so, and without buttons to press twice.
     expect(unsentCell('uno').getByText('Enviando…')).toBeTruthy();
     expect(unsentCell('uno').queryByText('Reintentar')).toBeNull();
@@ -389,5 +395,127 @@ describe('closing the screen', () => {
     await screen.findByTestId('messages-loading');
     expect(fakeServer.callsOf('getMessages')).toHaveLength(2);
     expect(screen.queryByText('hola')).toBeNull();
+  });
+});
+
+describe('each text keeps one key through its retries', () => {
+  const keyOf = (call: { args: unknown[] }) => call.args[2] as string;
+
+  it('a kept text is sent again with the key of its first send; another text has a key of its own', async () => {
+    await openChat();
+    await fakeServer.last('getMessages').reply({ messages: [] });
+    typeAndSend('uno');
+    typeAndSend('dos');
+    const [uno, dos] = fakeServer.callsOf('sendMessage');
+    expect(keyOf(uno)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keyOf(dos)).not.toBe(keyOf(uno));
+    await uno.fail();
+    await dos.reply({ success: true });
+    fireEvent.press(screen.getByText('Reintentar'));
+    expect(fakeServer.last('sendMessage').args).toEqual([7, 'uno', keyOf(uno)]);
+  });
+
+  it('a text put back into the input keeps its key while it is sent unchanged, and gets a new one once edited', async () => {
+    await openChat();
+    await fakeServer.last('getMessages').reply({ messages: [] });
+    typeAndSend('hola');
+    const first = fakeServer.last('sendMessage');
+    await first.fail();
+    expect(input().props.value).toBe('hola');
+    fireEvent.press(screen.getByLabelText('Enviar'));
+    const again = fakeServer.last('sendMessage');
+    expect(keyOf(again)).toBe(keyOf(first));
+    await again.fail();
+    typeAndSend('hola!');
+    expect(keyOf(fakeServer.last('sendMessage'))).not.toBe(keyOf(first));
+  });
+});
+
+describe('live events', () => {
+  beforeEach(async () => {
+    await (await openSessionStore()).writeText('api_token', 'token-de-prueba');
+  });
+  afterEach(async () => {
+    await (await openSessionStore()).remove('api_token');
+  });
+
+  async function openLiveChat() {
+    await openChat();
+    await fakeServer.last('getMessages').reply({ messages: [{ message: 'hola', time: '10:00', is_mine: false }] });
+    return acceptLiveSocket();
+  }
+  const grown = { messages: [{ message: 'hola', time: '10:00', is_mine: false }, { message: 'nuevo', time: '10:01', is_mine: false }] };
+
+  it('a message to or from the partner reloads the conversation; one between others does not', async () => {
+    const socket = await openLiveChat();
+    await socket.receive({ type: 'message', from: 99, to: 98 });
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(1);
+    await socket.receive({ type: 'message', from: 7, to: 1 });
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(2);
+    await fakeServer.last('getMessages').reply(grown);
+    expect(bubbles().map((b) => b.lines[0])).toEqual(['hola', 'nuevo']);
+    await socket.receive({ type: 'message', from: 1, to: 7 });
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(3);
+  });
+
+  it('events during a load give exactly one more load after it', async () => {
+    const socket = await openLiveChat();
+    await socket.receive({ type: 'message', from: 7, to: 1 });
+    for (let i = 0; i < 3; i++) await socket.receive({ type: 'message', from: 7, to: 1 });
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(2);
+    await fakeServer.last('getMessages').reply(grown);
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(3);
+    await fakeServer.last('getMessages').reply(grown);
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(3);
+  });
+
+  it('an event during a send is covered by the reload after it, or loads after a send that failed', async () => {
+    const socket = await openLiveChat();
+    typeAndSend('uno');
+    await socket.receive({ type: 'message', from: 7, to: 1 });
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(1);
+    await fakeServer.last('sendMessage').reply({ success: true });
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(2);
+    await fakeServer.last('getMessages').reply(grown);
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(2);
+
+    typeAndSend('dos');
+    await socket.receive({ type: 'message', from: 7, to: 1 });
+    await fakeServer.last('sendMessage').fail();
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(3);
+  });
+
+  it('a socket ready again after a gap reloads the conversation once', async () => {
+    const socket = await openLiveChat();
+    await socket.drop();
+    // The retry after a lost socket comes after a delay of its own (1 s).
+    await act(() => new Promise((r) => setTimeout(r, 1100)));
+    await acceptLiveSocket();
+    expect(fakeServer.callsOf('getMessages')).toHaveLength(2);
+  });
+
+  it('reading older messages, a new one shows "Nuevos mensajes" instead of moving the view; tapping it goes to the end', async () => {
+    const socket = await openLiveChat();
+    const list = screen.getByTestId('messages-list');
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { y: 0 }, contentSize: { height: 3000 }, layoutMeasurement: { height: 700 } } });
+    await socket.receive({ type: 'message', from: 7, to: 1 });
+    await fakeServer.last('getMessages').reply(grown);
+    const button = screen.getByText('Nuevos mensajes');
+    fireEvent.press(button);
+    expect(screen.queryByText('Nuevos mensajes')).toBeNull();
+  });
+
+  it('at the end, a new message shows no button: the view follows it', async () => {
+    const socket = await openLiveChat();
+    await socket.receive({ type: 'message', from: 7, to: 1 });
+    await fakeServer.last('getMessages').reply(grown);
+    expect(screen.queryByText('Nuevos mensajes')).toBeNull();
+    // Scrolled back to the end by hand, a button shown before goes away.
+    fireEvent.scroll(screen.getByTestId('messages-list'), { nativeEvent: { contentOffset: { y: 0 }, contentSize: { height: 3000 }, layoutMeasurement: { height: 700 } } });
+    await socket.receive({ type: 'message', from: 7, to: 1 });
+    await fakeServer.last('getMessages').reply({ messages: [...grown.messages, { message: 'otro', time: '10:02', is_mine: false }] });
+    expect(screen.getByText('Nuevos mensajes')).toBeTruthy();
+    fireEvent.scroll(screen.getByTestId('messages-list'), { nativeEvent: { contentOffset: { y: 2300 }, contentSize: { height: 3000 }, layoutMeasurement: { height: 700 } } });
+    expect(screen.queryByText('Nuevos mensajes')).toBeNull();
   });
 });

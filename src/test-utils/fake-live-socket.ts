@@ -55,3 +55,11 @@ export class FakeLiveSocket {
     return act(async () => this.onclose?.({ code }));
   }
 }
+
+/** The server's side of the app's live socket: accepts the last one opened and says it is ready. */
+export async function acceptLiveSocket(): Promise<FakeLiveSocket> {
+  const socket = FakeLiveSocket.last();
+  await socket.accept();
+  await socket.receive({ type: 'ready' });
+  return socket;
+}

@@ -32,26 +32,26 @@ interface PostgresModules {
   PostgresStorage: { open(url: string): Promise<Storage & { pool: { query(sql: string): Promise<unknown> } }> };
 }
 
-async function postgresModules(): Promise<PostgresModules> {
+export async function postgresModules(): Promise<PostgresModules> {
   const load = (file: string): Promise<Record<string, unknown>> => import(pathToFileURL(path.join(SERVER_DIR, file)).href);
   const [cluster, storage] = await Promise.all([load('scripts/postgres-cluster.mjs'), load('src/storage/postgres/postgres-storage.ts')]);
   return { startCluster: cluster.startCluster as PostgresModules['startCluster'], PostgresStorage: storage.PostgresStorage as PostgresModules['PostgresStorage'] };
 }
 
 /** Cores for two instances, PostgreSQL and the load; null when the machine has too few to keep them apart. */
-function coreLayout(): { instances: [string, string]; postgres: string; load: string } | null {
+export function coreLayout(): { instances: [string, string]; postgres: string; load: string } | null {
   const cores = allowedCores();
   if (cores.length < 15) return null;
   const take = (from: number, n: number) => cores.slice(from, from + n).join(',');
   return { instances: [take(0, 4), take(4, 4)], postgres: take(8, 4), load: cores.slice(12).join(',') };
 }
 
-function postmasterOf(dataDir: string): number {
+export function postmasterOf(dataDir: string): number {
   return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim());
 }
 
 /** Moves the PostgreSQL server and the processes it has started to `cores`; those it starts later inherit them. */
-function pinPostgres(postmaster: number, cores: string): void {
+export function pinPostgres(postmaster: number, cores: string): void {
   for (const pid of withChildren(postmaster)) pinSelf(cores, pid);
 }
 

@@ -3,6 +3,7 @@
 // bench/results/NAME.json. Not part of `npm test`: figures, not pass/fail.
 import { runConversation, runGrid } from './browser';
 import { runBundles } from './bundles';
+import { runHotPaths } from './hot-paths';
 import { runJson } from './json';
 import { runLighthouse } from './lighthouse';
 import { runPostgres } from './postgres';
@@ -14,6 +15,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   bundles: runBundles,
   server: runServer,
   postgres: runPostgres,
+  'hot-paths': runHotPaths,
   'sign-up-flood': runSignUpFlood,
   grid: runGrid,
   conversation: runConversation,

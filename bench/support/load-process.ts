@@ -25,6 +25,7 @@ export interface Result {
 }
 interface Client {
   setHeaders(headers: Record<string, string>): void;
+  setRequests(requests: { method: 'GET'; path: string; headers: Record<string, string> }[]): void;
   setBody(body: Buffer): void;
   on(event: 'response', listener: (status: number) => void): void;
   on(event: 'headers', listener: (info: { headers: string[] }) => void): void;
@@ -50,7 +51,17 @@ export type LoadJob =
       /** Sent on every request; null sends none. */
       acceptEncoding: string | null;
     }
-  | { kind: 'send'; url: string; senders: Sender[]; duration: number };
+  | { kind: 'send'; url: string; senders: Sender[]; duration: number }
+  | {
+      kind: 'get';
+      url: string;
+      /** One connection per caller, each asking for its own path (e.g. its conversation). */
+      callers: { token: string; path: string }[];
+      duration: number;
+      acceptEncoding: string | null;
+      /** How an uncompressed reply starts. */
+      bodyStarts: string;
+    };
 
 export interface LoadOutcome {
   result: Result;
@@ -156,6 +167,23 @@ async function runJob(job: LoadJob): Promise<LoadOutcome> {
       // not survive: those are checked by their encoding above, and their bytes
       // once beforehand by the bench.
       ...(job.acceptEncoding === null ? { verifyBody: (body: string) => body.startsWith('{"success":true,"users":[{') } : {}),
+    });
+  } else if (job.kind === 'get') {
+    const wanted = job.acceptEncoding === null ? undefined : job.acceptEncoding.split(',')[0]!.trim();
+    let next = 0;
+    result = await autocannon({
+      url: job.url,
+      connections: job.callers.length,
+      duration: job.duration,
+      setupClient: (client) => {
+        const caller = job.callers[next++ % job.callers.length]!;
+        const headers: Record<string, string> = { authorization: `Bearer ${caller.token}`, ...(job.acceptEncoding === null ? {} : { 'accept-encoding': job.acceptEncoding }) };
+        client.setRequests([{ method: 'GET', path: caller.path, headers }]);
+        client.on('headers', ({ headers: got }) => {
+          if (headerOf(got, 'content-encoding') !== wanted) wrongEncoding++;
+        });
+      },
+      ...(job.acceptEncoding === null ? { verifyBody: (body: string) => body.startsWith(job.bodyStarts) } : {}),
     });
   } else {
     let next = 0;

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ConversationCache } from './caches/conversation-cache.ts';
 import { SessionCache } from './caches/session-cache.ts';
+import { SafetyCache } from './caches/safety-cache.ts';
 import { UserCache } from './caches/user-cache.ts';
 import type { Settings } from './config.ts';
 import { HashQueue } from './sign-in/hash-queue.ts';
@@ -24,6 +25,8 @@ export class AppContext {
   readonly conversations: ConversationCache;
   /** Users read recently. */
   readonly users: UserCache;
+  /** Blocks and who may write to whom, as read recently. */
+  readonly safety: SafetyCache;
   readonly signInLimits: SignInLimits;
   /** Registrations per client address. */
   readonly registrations: RateLimiter;
@@ -55,6 +58,7 @@ export class AppContext {
     this.online = new OnlineIndex(storage, settings.listThreads);
     this.conversations = new ConversationCache(storage);
     this.users = new UserCache(storage);
+    this.safety = new SafetyCache(storage);
     this.sessions = new Sessions(storage, new SessionCache(storage), settings, now);
   }
 
@@ -62,6 +66,7 @@ export class AppContext {
   async close(): Promise<void> {
     this.conversations.close();
     this.users.close();
+    this.safety.close();
     this.sessions.close();
     await this.online.close();
   }

@@ -106,7 +106,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         const me = await ctx.requireCaller(request);
         const partner = await partnerOf(queryText(request, 'user_id'));
         // A blocked pair reads as a conversation with nothing in it; unblocking brings it back.
-        const blocked = partner.id !== me.id && (await ctx.storage.safety.isBlockedPair(me.id, partner.id));
+        const blocked = partner.id !== me.id && (await ctx.safety.isBlockedPair(me.id, partner.id));
         const messages = blocked ? [] : await ctx.conversations.read(me.id, partner.id, ctx.settings.maxMessages);
         // Read now: a mark that cannot be written leaves the count as it was, and the conversation is still shown.
         await ctx.storage.markRead(me.id, partner.id).catch((err: unknown) => request.log.warn({ err }, 'read mark not stored'));
@@ -126,7 +126,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (length < 1 || length > MAX_MESSAGE_CHARACTERS) {
           throw new ApiError(400, `El campo "message" debe tener entre 1 y ${MAX_MESSAGE_CHARACTERS} caracteres`);
         }
-        const state = await ctx.storage.safety.sendState(me.id, partner.id);
+        const state = await ctx.safety.sendState(me.id, partner.id);
         if (state === 'gone') throw unknownUser(partner.id);
         if (state === 'blocked') throw new ApiError(403, BLOCKED_SEND);
         const key = idempotencyKey(request);

@@ -16,7 +16,7 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
       handler: async (request, reply) => {
         const me = await ctx.requireCaller(request);
         const since = ctx.now() - ctx.settings.onlineWindowMs;
-        const hidden = await ctx.storage.safety.blockedWith(me.id);
+        const hidden = await ctx.safety.blockedWith(me.id);
         if (hidden.length > 0) {
           reply.type('application/json; charset=utf-8');
           return listWithout(await ctx.online.listJson(me.id, since, me.position, ctx.settings.maxOnlineUsers + hidden.length), hidden, ctx.settings.maxOnlineUsers);

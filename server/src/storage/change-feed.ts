@@ -20,6 +20,8 @@ export type Change =
   | { kind: 'message'; lo: number; hi: number; message: StoredMessage }
   /** The conversation of the pair lo < hi changed otherwise (messages removed): read it again. */
   | { kind: 'conversation'; lo: number; hi: number }
+  /** A block between these two was made or undone. */
+  | { kind: 'blocks'; ids: readonly [number, number] }
   /** Changes may have been missed: everything held is read again. */
   | { kind: 'lost' };
 

@@ -1,5 +1,5 @@
 // Listens on one connection of its own for the changes the database's
-// triggers tell (users, sessions, deleted messages: see migration 3) and
+// triggers tell (users, sessions, blocks, removed messages) and
 // passes them to the change feed. While that connection is down, or does
 // not answer its heartbeat, the feed is marked incomplete and told 'lost', so
 // that nothing is served from memory that another instance may have changed.
@@ -104,6 +104,9 @@ export class PostgresListener {
     else if (payload[0] === 's') {
       const [hex, lastUsed] = body.split(':');
       this.feed.emit({ kind: 'session', tokenHash: Buffer.from(hex!, 'hex'), lastUsed: lastUsed === undefined ? null : Number(lastUsed) });
+    } else if (payload[0] === 'b') {
+      const [blocker, blocked] = body.split(':').map(Number);
+      this.feed.emit({ kind: 'blocks', ids: [blocker!, blocked!] });
     } else if (payload[0] === 'c') {
       const [lo, hi] = body.split(':').map(Number);
       this.feed.emit({ kind: 'conversation', lo: lo!, hi: hi! });

@@ -27,10 +27,12 @@ export class PostgresSafety implements SafetyStore {
 
   async block(blockerId: number, blockedId: number, at: number): Promise<void> {
     await this.pool.query('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [blockerId, blockedId, at]);
+    this.changes.emit({ kind: 'blocks', ids: [blockerId, blockedId] });
   }
 
   async unblock(blockerId: number, blockedId: number): Promise<void> {
     await this.pool.query('DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId]);
+    this.changes.emit({ kind: 'blocks', ids: [blockerId, blockedId] });
   }
 
   async blockedBy(blockerId: number): Promise<User[]> {

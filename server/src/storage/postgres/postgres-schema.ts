@@ -174,4 +174,27 @@ CREATE TABLE message_keys (
 CREATE INDEX message_keys_created ON message_keys (created_at);
 `,
   },
+  {
+    version: 6,
+    name: 'blocks told to every instance',
+    sql: `
+CREATE OR REPLACE FUNCTION lunaro_tell_change() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_TABLE_NAME = 'users' THEN
+    PERFORM pg_notify('lunaro_changes', 'u' || OLD.id);
+  ELSIF TG_TABLE_NAME = 'sessions' THEN
+    PERFORM pg_notify('lunaro_changes', 's' || encode(OLD.token_hash, 'hex') || CASE WHEN TG_OP = 'UPDATE' THEN ':' || NEW.last_used ELSE '' END);
+  ELSIF TG_TABLE_NAME = 'blocks' AND TG_OP = 'DELETE' THEN
+    PERFORM pg_notify('lunaro_changes', 'b' || OLD.blocker_id || ':' || OLD.blocked_id);
+  ELSIF TG_TABLE_NAME = 'blocks' THEN
+    PERFORM pg_notify('lunaro_changes', 'b' || NEW.blocker_id || ':' || NEW.blocked_id);
+  ELSE
+    PERFORM pg_notify('lunaro_changes', 'c' || OLD.pair_lo || ':' || OLD.pair_hi);
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER blocks_told AFTER INSERT OR DELETE ON blocks FOR EACH ROW EXECUTE FUNCTION lunaro_tell_change();
+`,
+  },
 ];

@@ -83,10 +83,12 @@ export class SqliteSafety implements SafetyStore {
 
   async block(blockerId: number, blockedId: number, at: number): Promise<void> {
     this.stmt.block.run(blockerId, blockedId, at);
+    this.changes.emit({ kind: 'blocks', ids: [blockerId, blockedId] });
   }
 
   async unblock(blockerId: number, blockedId: number): Promise<void> {
     this.stmt.unblock.run(blockerId, blockedId);
+    this.changes.emit({ kind: 'blocks', ids: [blockerId, blockedId] });
   }
 
   async blockedBy(blockerId: number): Promise<User[]> {

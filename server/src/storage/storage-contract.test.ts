@@ -213,6 +213,17 @@ for (const backend of backends) {
         await log.note('ana|ip:1', t);
         await log.note('ana|ip:1', t + 5);
         assert.equal(await log.lastNoted('ana|ip:1'), t + 5);
+
+        // Asked all at once, they are counted as if one after another, in the order asked.
+        const at = t + 10_000;
+        const asked = await Promise.all([
+          ...Array.from({ length: 6 }, (_, i) => log.hit('burst:7', 3, 1000, at + i)),
+          log.hit('burst:8', 1, 1000, at),
+          log.hit('burst:8', 1, 1000, at + 1),
+          // A later one past the window of the first three.
+          log.hit('burst:7', 3, 1000, at + 1003),
+        ]);
+        assert.deepEqual(asked, [true, true, true, false, false, false, true, false, true]);
       } finally {
         await done();
       }

@@ -135,6 +135,14 @@ for (const backend of backends) {
         ]);
         assert.equal((await storage.listConversation(a!, b!, 100)).length, 4);
         assert.deepEqual(await storage.listConversation(b!, c!, 100), []);
+
+        // Sent all at once: stored in the order sent, and one that cannot be
+        // (no such receiver) fails alone.
+        const at = await Promise.allSettled([1, 2, 3].flatMap((n) => [storage.addMessage(c!, a!, `junto ${n}`, NOW + 10 + n), ...(n === 2 ? [storage.addMessage(c!, 999_999, 'a nadie', NOW)] : [])]));
+        assert.deepEqual(at.map((r) => r.status), ['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+        const sentIds = at.filter((r) => r.status === 'fulfilled').map((r) => (r as PromiseFulfilledResult<number>).value);
+        assert.ok(sentIds.every((id, i) => i === 0 || id > sentIds[i - 1]!), 'ids in the order sent');
+        assert.deepEqual((await storage.listConversation(a!, c!, 100)).map((m) => m.text), ['otra conversación', 'junto 1', 'junto 2', 'junto 3']);
       } finally {
         await done();
       }

@@ -41,6 +41,15 @@ function isWriteFailure(err: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('53') || code === '25006');
 }
 
+interface UnsentMessage {
+  senderId: number;
+  receiverId: number;
+  text: string;
+  sentAt: number;
+  resolve(id: number): void;
+  reject(err: unknown): void;
+}
+
 export interface PostgresOptions {
   /** Most connections this instance holds open. */
   poolSize?: number;
@@ -59,6 +68,9 @@ export class PostgresStorage implements Storage {
   // by the check at each read of a held conversation.
   readonly changes = new ChangeFeed(false, false);
   private readonly listener: PostgresListener;
+  /** Messages waiting for the batch being stored. */
+  private unsent: UnsentMessage[] = [];
+  private sending: Promise<void> | undefined;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -276,10 +288,76 @@ export class PostgresStorage implements Storage {
     return this.refreshing;
   }
 
-  async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
-    const id = await this.write('message', () => insertMessage(this.pool, senderId, receiverId, text, sentAt));
-    this.stored(id, senderId, receiverId, text, sentAt);
-    return id;
+  /**
+   * Messages sent while a batch is being stored are stored together as the
+   * next batch, in one statement and one commit, in the order sent: under
+   * load a send costs a share of a commit. Each promise settles once its
+   * message is committed.
+   */
+  addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.unsent.push({ senderId, receiverId, text, sentAt, resolve, reject });
+      this.sending ??= this.sendWaiting();
+    });
+  }
+
+  private async sendWaiting(): Promise<void> {
+    try {
+      while (this.unsent.length > 0) {
+        const batch = this.unsent;
+        this.unsent = [];
+        try {
+          const ids = await this.write('message', () => this.insertMessages(batch));
+          batch.forEach((m, i) => this.sent(m, ids[i]!));
+        } catch (err) {
+          if (batch.length === 1 || err instanceof StorageWriteError) {
+            for (const m of batch) m.reject(err);
+            continue;
+          }
+          // One bad message (a partner deleted meanwhile) must not sink the others: each on its own.
+          for (const m of batch) {
+            await this.write('message', () => this.insertMessages([m])).then(
+              ([id]) => this.sent(m, id!),
+              (one: unknown) => m.reject(one),
+            );
+          }
+        }
+      }
+    } finally {
+      this.sending = undefined;
+    }
+  }
+
+  private async insertMessages(batch: readonly UnsentMessage[]): Promise<number[]> {
+    // As insertMessage, for many: each person's row of the conversation
+    // moved once per batch (a row may be moved only once per statement),
+    // the rows in one order so that two batches never wait on each other.
+    const { rows } = await this.pool.query<{ id: number }>(
+      `WITH m AS (
+         INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
+         SELECT s, r, least(s, r), greatest(s, r), b, t FROM unnest($1::int[], $2::int[], $3::bytea[], $4::bigint[]) WITH ORDINALITY AS i(s, r, b, t, n)
+         ORDER BY n RETURNING id, sender_id, receiver_id
+       ), sides AS (
+         SELECT sender_id AS owner_id, receiver_id AS partner_id, id, 0 AS unread FROM m
+         UNION ALL
+         SELECT receiver_id, sender_id, id, 1 FROM m WHERE receiver_id <> sender_id
+       ), moved AS (
+         INSERT INTO conversations (owner_id, partner_id, last_message_id, unread)
+         SELECT owner_id, partner_id, max(id), sum(unread)::integer FROM sides GROUP BY owner_id, partner_id ORDER BY owner_id, partner_id
+         ON CONFLICT (owner_id, partner_id) DO UPDATE
+         SET last_message_id = greatest(conversations.last_message_id, excluded.last_message_id),
+             unread = conversations.unread + excluded.unread
+       )
+       SELECT id FROM m`,
+      [batch.map((m) => m.senderId), batch.map((m) => m.receiverId), batch.map((m) => Buffer.from(m.text, 'utf8')), batch.map((m) => m.sentAt)],
+    );
+    // Ids are drawn as the rows are inserted, in the order given.
+    return rows.map((r) => r.id).sort((x, y) => x - y);
+  }
+
+  private sent(m: UnsentMessage, id: number): void {
+    this.stored(id, m.senderId, m.receiverId, m.text, m.sentAt);
+    m.resolve(id);
   }
 
   private stored(id: number, senderId: number, receiverId: number, text: string, sentAt: number): void {
@@ -365,6 +443,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.sending;
     await this.listener.close();
     clearInterval(this.timer);
     await this.refreshing;

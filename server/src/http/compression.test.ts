@@ -28,16 +28,16 @@ describe('choosing an encoding from Accept-Encoding', () => {
   }
 });
 
-describe('the online list compressed in the thread pool', () => {
+// With list threads (as the server runs) a list thread compresses the list it
+// wrote, into shared memory that later lists reuse; without, Node's thread pool does.
+for (const listThreads of [2, 0]) describe(`the online list compressed, ${listThreads} list threads`, () => {
   let server: RunningServer;
   let tokens: string[];
   const PEOPLE = 60;
   const CALLERS = 16;
 
   before(async () => {
-    // List threads on, as the server runs: lists are written into shared
-    // memory that later lists reuse.
-    server = await testServer({ listThreads: 2 });
+    server = await testServer({ listThreads });
     const list = Array.from({ length: PEOPLE }, (_, i) => person(`P${i}`, { lat: 40 + i / 100, lon: -3.7 + (i % 7) / 10 }));
     await seedUsers(server, list);
     tokens = [];

@@ -36,6 +36,11 @@ function brotliFor(bytes: number): zlib.BrotliOptions {
   };
 }
 
+/** Compresses `body` on the calling thread (a list thread's, say), as compressOffThread would. */
+export function compressSync(body: Uint8Array, encoding: Encoding): Buffer {
+  return encoding === 'br' ? zlib.brotliCompressSync(body, brotliFor(body.length)) : zlib.gzipSync(body, { ...GZIP_OPTIONS, chunkSize: CHUNK_BYTES });
+}
+
 /** The encoding to answer an Accept-Encoding header with, or null for none. */
 export function chooseEncoding(header: string | undefined): Encoding | null {
   if (!header) return null;

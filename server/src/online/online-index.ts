@@ -5,7 +5,8 @@ import type { Change } from '../storage/change-feed.ts';
 import type { Position, Storage } from '../storage/storage.ts';
 import type { OnlineRow } from '../storage/user-rows.ts';
 import type { OnlinePerson, Wrap } from './online-people.ts';
-import { OnlineView, type Lease } from './online-view.ts';
+import { OnlineView, type Lease, type ListBytes } from './online-view.ts';
+import type { Encoding } from '../http/compression.ts';
 
 /** Those who dropped out of the window are let go once they are this far behind it. */
 const PRUNE_AFTER_MS = 60_000;
@@ -42,10 +43,15 @@ export class OnlineIndex {
    * reply is written once; `lease`: see Lease.
    */
   async listJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap, lease?: Lease): Promise<Buffer> {
+    return (await this.listBytes(excludeId, since, from, limit, wrap, lease, null)).body;
+  }
+
+  /** As listJson, compressed in `encoding` on a list thread when there are any (see OnlineView.listBytes). */
+  async listBytes(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap | undefined, lease: Lease | undefined, encoding: Encoding | null): Promise<ListBytes> {
     // The first list (or one reaching further back) loads from the database.
     while (since < this.view.horizon) await (this.loading ??= this.load(since));
     if (since - this.view.horizon > PRUNE_AFTER_MS) this.view.prune(since);
-    return this.view.listJson(excludeId, since, from, limit, wrap, lease);
+    return this.view.listBytes(excludeId, since, from, limit, wrap, lease, encoding);
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@
 // changes the main thread sends, answering lists in the slot of shared memory
 // it is given, or else with bytes of their own handed over.
 import { parentPort, workerData } from 'node:worker_threads';
+import { compressSync } from '../http/compression.ts';
 import { OnlinePeople, type Wrap } from './online-people.ts';
 import { applyChange, SLOT_BYTES, type ListReply, type ListRequest, type ViewChange, type WrapChange } from './online-view.ts';
 
@@ -22,12 +23,20 @@ parentPort!.on('message', (message: ViewChange | WrapChange | ListRequest) => {
   let reply: ListReply;
   try {
     const slot = message.slot >= 0 ? slots[message.slot] : undefined;
-    const out = people.listJson(message.excludeId, message.since, message.from, message.limit, wraps.get(message.wrap), slot);
+    let out: Uint8Array = people.listJson(message.excludeId, message.since, message.from, message.limit, wraps.get(message.wrap), slot);
+    if (message.encoding !== null) {
+      // Compressed here, so that the main thread, which serves every
+      // request, spends nothing on it; into the slot when it fits there.
+      const packed = compressSync(out, message.encoding);
+      if (slot && out.buffer === slot.buffer && packed.length <= slot.length) out = slot.subarray(0, packed.copy(slot));
+      else out = Uint8Array.from(packed);
+    }
+    const encoding = message.encoding;
     if (slot && out.buffer === slot.buffer) {
-      reply = { n: message.n, inSlot: true, length: out.length };
+      reply = { n: message.n, inSlot: true, length: out.length, encoding };
       parentPort!.postMessage(reply);
     } else {
-      reply = { n: message.n, buffer: out.buffer as ArrayBuffer, offset: out.byteOffset, length: out.length };
+      reply = { n: message.n, buffer: out.buffer as ArrayBuffer, offset: out.byteOffset, length: out.length, encoding };
       parentPort!.postMessage(reply, [out.buffer as ArrayBuffer]);
     }
   } catch (err) {

@@ -3,6 +3,7 @@
 // its own copy (it decides what to load) and sends every change to each
 // thread, in order, so that a list asked for after a write reflects it.
 import { Worker } from 'node:worker_threads';
+import type { Encoding } from '../http/compression.ts';
 import { OnlinePeople, type OnlinePerson, type Wrap } from './online-people.ts';
 import type { Position } from '../storage/storage.ts';
 
@@ -48,6 +49,14 @@ export interface ListRequest {
   wrap: number;
   /** The shared slot to write into, -1 for memory of its own. */
   slot: number;
+  /** Compressed so by the thread, or null for the JSON as it is. */
+  encoding: Encoding | null;
+}
+
+/** A list's bytes, and the encoding they are compressed in (null: plain JSON). */
+export interface ListBytes {
+  body: Buffer;
+  encoding: Encoding | null;
 }
 
 export interface ListReply {
@@ -57,6 +66,7 @@ export interface ListReply {
   buffer?: ArrayBuffer;
   offset?: number;
   length?: number;
+  encoding?: Encoding | null;
   error?: string;
 }
 
@@ -76,7 +86,7 @@ interface Thread {
 export class OnlineView {
   private readonly people = new OnlinePeople();
   private readonly threads: Thread[] = [];
-  private readonly pending = new Map<number, { slot: number; lease?: Lease; resolve(b: Buffer): void; reject(e: Error): void }>();
+  private readonly pending = new Map<number, { slot: number; lease?: Lease; resolve(b: ListBytes): void; reject(e: Error): void }>();
   private next = 1;
   private readonly wraps = new Map<Wrap, number>();
   private readonly shared: SharedArrayBuffer | null;
@@ -103,12 +113,12 @@ export class OnlineView {
             given = true;
             this.freeSlots.push(slot);
           });
-          waiting.resolve(Buffer.from(this.shared!, slot * SLOT_BYTES, reply.length));
+          waiting.resolve({ body: Buffer.from(this.shared!, slot * SLOT_BYTES, reply.length), encoding: reply.encoding ?? null });
           return;
         }
         if (slot >= 0) this.freeSlots.push(slot);
         if (reply.error !== undefined || reply.buffer === undefined) waiting.reject(new Error(reply.error ?? 'no list'));
-        else waiting.resolve(Buffer.from(reply.buffer, reply.offset, reply.length));
+        else waiting.resolve({ body: Buffer.from(reply.buffer, reply.offset, reply.length), encoding: reply.encoding ?? null });
       });
       worker.on('error', (err) => {
         for (const p of this.pending.values()) {
@@ -151,7 +161,15 @@ export class OnlineView {
   }
 
   listJson(excludeId: number, since: number, from: Position | null, limit: number, wrap?: Wrap, lease?: Lease): Promise<Buffer> {
-    if (this.threads.length === 0) return Promise.resolve(this.people.listJson(excludeId, since, from, limit, wrap));
+    return this.listBytes(excludeId, since, from, limit, wrap, lease, null).then((list) => list.body);
+  }
+
+  /**
+   * As listJson, compressed in `encoding` by the list thread that wrote it,
+   * off the main thread; with no list threads it comes as plain JSON.
+   */
+  listBytes(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap | undefined, lease: Lease | undefined, encoding: Encoding | null): Promise<ListBytes> {
+    if (this.threads.length === 0) return Promise.resolve({ body: this.people.listJson(excludeId, since, from, limit, wrap), encoding: null });
     // The least busy thread takes it.
     const thread = this.threads.reduce((a, b) => (b.busy < a.busy ? b : a));
     const n = this.next++;
@@ -159,9 +177,9 @@ export class OnlineView {
     const slot = lease ? (this.freeSlots.pop() ?? -1) : -1;
     thread.busy++;
     if (thread.busy === 1) thread.worker.ref();
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<ListBytes>((resolve, reject) => {
       this.pending.set(n, { slot, lease, resolve, reject });
-      thread.worker.postMessage({ op: 'list', n, excludeId, since, from, limit, wrap: wrapId, slot } satisfies ListRequest);
+      thread.worker.postMessage({ op: 'list', n, excludeId, since, from, limit, wrap: wrapId, slot, encoding } satisfies ListRequest);
     }).finally(() => {
       if (thread.busy === 0) thread.worker.unref();
     });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { compressOffThread } from '../http/compression.ts';
+import { chooseEncoding, compressOffThread } from '../http/compression.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { onReplyOver } from '../http/reply-over.ts';
 
@@ -23,20 +23,26 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
         // The online index writes the whole reply: the array, in the
         // envelope, maybe in memory it takes back once the bytes are read.
+        // A list thread compresses it too, for a caller that takes brotli or gzip.
         let giveBack = () => {};
-        const body = await ctx.online.listJson(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE, (back) => {
+        const list = await ctx.online.listBytes(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE, (back) => {
           giveBack = back;
-        });
+        }, chooseEncoding(request.headers['accept-encoding']));
         reply.type('application/json; charset=utf-8');
-        let sent: Buffer;
-        try {
-          sent = await compressOffThread(request, reply, body);
-        } catch (err) {
-          giveBack();
-          throw err;
+        let sent = list.body;
+        if (list.encoding !== null) {
+          reply.header('content-encoding', list.encoding).header('vary', 'accept-encoding');
+        } else {
+          // No list threads: compressed in Node's thread pool instead.
+          try {
+            sent = await compressOffThread(request, reply, list.body);
+          } catch (err) {
+            giveBack();
+            throw err;
+          }
         }
-        // A compressed copy is the reply's own; the list itself is read until the reply is over.
-        if (sent !== body) giveBack();
+        // A copy compressed here is the reply's own; bytes from the index are read until the reply is over.
+        if (sent !== list.body) giveBack();
         else onReplyOver(reply.raw, giveBack);
         // Fastify sends only an ArrayBuffer's view as it is; one on shared
         // memory it would serialize as JSON, unless told to send it as it is.

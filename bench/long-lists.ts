@@ -16,8 +16,9 @@ import { median, verdict, type Row } from './support/report';
 export const CPU_RATES = [1, 4] as const;
 /** The longest task or frame a gesture may run into at 4×. */
 export const GESTURE_TARGET_MS = 100;
-/** Gestures before a list that has not reached its end is given up. */
+/** Gestures, and time, before a list that has not reached its end is given up. */
 const GESTURE_CAP = 400;
+const GESTURE_TIME_CAP_MS = 120_000;
 
 export type Gesture = 'wheel' | 'finger' | 'fling';
 
@@ -63,7 +64,7 @@ async function gestureUntil(page: Page, gesture: () => Promise<void>, done: () =
   const started = performance.now();
   let gestures = 0;
   let reachedEnd = false;
-  while (gestures < GESTURE_CAP && !reachedEnd) {
+  while (gestures < GESTURE_CAP && performance.now() - started < GESTURE_TIME_CAP_MS && !reachedEnd) {
     await gesture();
     gestures++;
     reachedEnd = await done();
@@ -95,11 +96,11 @@ export async function gridFling(browser: Browser, url: string, card: string, ema
     await evaluate(page, `__bench.settle(${JSON.stringify(card)}, 500, 10000)`);
     const box = await listBox(page, 'users-grid');
     const x = box.x + box.width / 2;
-    // A quick swipe up over most of the grid, let go while moving: a fling.
+    // A quick swipe up over most of the grid in two moves, let go while moving: a fling.
     const run = await gestureUntil(
       page,
       async () => {
-        await drag(cdp, x, box.y + box.height - 40, box.y + 40, 4);
+        await drag(cdp, x, box.y + box.height - 40, box.y + 40, 2);
         await page.waitForTimeout(250);
       },
       () => evaluate<boolean>(page, `__bench.atEnd(${JSON.stringify(card)}, 1)`),

@@ -1,6 +1,6 @@
 import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useLayoutEffect, useRef, type Ref } from 'react';
-import { View, type ViewProps } from 'react-native';
+import { View, type LayoutChangeEvent, type ViewProps } from 'react-native';
 
 /**
  * FlashList whose cells stand in the DOM in the order of their items. A
@@ -20,7 +20,37 @@ type CellProps = ViewProps & { index: number; ref?: Ref<View> };
 /** The item index each cell element shows now. */
 const cellIndex = new WeakMap<Element, number>();
 
-function OrderedCell({ index, ref, ...rest }: CellProps) {
+type LayoutHandler = (event: LayoutChangeEvent) => void;
+const sizeHandlers = new WeakMap<Element, LayoutHandler>();
+let sizeObserver: ResizeObserver | null = null;
+
+/**
+ * A cell's size, as FlashList checks it after each change, taken from the
+ * resize entry itself. react-native-web's onLayout measures every resized
+ * view again in a timer of its own, walking its offset parents, which forces
+ * a layout per cell while a fast scroll recycles a screenful of them.
+ */
+function observeSize(node: Element, handler: LayoutHandler): () => void {
+  sizeObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const handle = sizeHandlers.get(entry.target);
+      const box = entry.borderBoxSize[0];
+      if (!handle || !box) continue;
+      const el = entry.target as HTMLElement;
+      // Layout is current inside the observer's callback: these reads force none.
+      const layout = { x: el.offsetLeft, y: el.offsetTop, width: box.inlineSize, height: box.blockSize };
+      handle({ nativeEvent: { layout, target: el }, timeStamp: Date.now() } as unknown as LayoutChangeEvent);
+    }
+  });
+  sizeHandlers.set(node, handler);
+  sizeObserver.observe(node);
+  return () => {
+    sizeHandlers.delete(node);
+    sizeObserver?.unobserve(node);
+  };
+}
+
+function OrderedCell({ index, ref, onLayout, ...rest }: CellProps) {
   const element = useRef<HTMLElement | null>(null);
   // FlashList measures through its ref; this cell needs the element too.
   const setRef = useCallback(
@@ -37,6 +67,13 @@ function OrderedCell({ index, ref, ...rest }: CellProps) {
     cellIndex.set(node, index);
     if (node.parentElement) orderSoon(node.parentElement);
   }, [index]);
+  // The latest handler, without observing anew each time FlashList passes one.
+  const layoutHandler = useRef(onLayout);
+  layoutHandler.current = onLayout;
+  useLayoutEffect(() => {
+    const node = element.current;
+    return node ? observeSize(node, (event) => layoutHandler.current?.(event)) : undefined;
+  }, []);
   // The cells are a list's items to a screen reader; their container is
   // FlashList's own, so it is named a list when the cells are put in order.
   return <View {...rest} role="listitem" ref={setRef} />;

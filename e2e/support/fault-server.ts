@@ -69,6 +69,7 @@ export class FaultServer {
   readonly passed: Record<ApiRequest, number> = { login: 0, register: 0, online: 0, messages: 0, send: 0 };
 
   private readonly faults = new Map<ApiRequest, Fault>();
+  private onlyTheFive = false;
   private readonly sockets = new Set<net.Socket>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly server: http.Server;
@@ -102,6 +103,16 @@ export class FaultServer {
   /** From now on, passes every request through. */
   clear(): void {
     this.faults.clear();
+    this.onlyTheFive = false;
+  }
+
+  /**
+   * From now on, plays a server that has the five requests and nothing
+   * more: any other API request is a 404, and its own pages are the web
+   * app's page, as a server that routes every page to the app serves them.
+   */
+  offerOnlyTheFive(): void {
+    this.onlyTheFive = true;
   }
 
   async close(): Promise<void> {
@@ -113,6 +124,7 @@ export class FaultServer {
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const request = apiRequestOf(req.url ?? '/');
+    if (this.onlyTheFive && !request && this.beyondTheFive(req, res)) return;
     const fault = request ? this.faults.get(request) : undefined;
     if (!request || !fault) {
       if (request) this.passed[request]++;
@@ -157,6 +169,22 @@ export class FaultServer {
         req.socket.destroy();
         return;
     }
+  }
+
+  /** Answers what a server with only the five lacks; false for what it has too (the app, photos). */
+  private beyondTheFive(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const { pathname } = new URL(req.url ?? '/', 'http://fault.invalid');
+    if (pathname.startsWith('/api_')) {
+      req.resume();
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: false, message: `No existe ${req.method} ${pathname}` }));
+      return true;
+    }
+    if (['/condiciones', '/privacidad', '/eliminar-cuenta'].includes(pathname)) {
+      req.url = '/';
+      this.pass(req, res);
+      return true;
+    }
+    return false;
   }
 
   /** Forwards one exchange to the reference server unchanged, both ways streamed. */

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useServerPage, type ServerPage } from '../hooks/use-server-page';
-import { accent, outfit, white } from '../theme';
+import { outfit, white } from '../theme';
 import { StatusLine } from './status-line';
 
 /**
@@ -34,5 +34,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
   text: { color: white(0.7), fontSize: 14 },
   link: { minHeight: 48, justifyContent: 'center' },
-  linkText: { color: accent, textDecorationLine: 'underline' },
+  // A lighter crimson than the accent: links must read at 4.5:1 on the near-black.
+  linkText: { color: '#ff8da1', textDecorationLine: 'underline' },
 });

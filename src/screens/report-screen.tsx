@@ -1,7 +1,7 @@
 import { StackActions, useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, RadioButton } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlockDialog } from '../components/block-dialog';
@@ -94,22 +94,11 @@ export function ReportScreen() {
         <Text style={[styles.label, outfit('700')]} nativeID="report-reason">
           Motivo
         </Text>
-        <RadioButton.Group onValueChange={(value) => setReason(value as Reason)} value={reason ?? ''}>
-          <View accessibilityRole="radiogroup" aria-labelledby="report-reason">
-            {reportReasons.map(([value, label]) => (
-              <RadioButton.Item
-                key={value}
-                value={value}
-                label={label}
-                color={accent}
-                uncheckedColor={white(0.6)}
-                style={styles.reason}
-                labelStyle={[styles.reasonLabel, outfit('500')]}
-                accessibilityLabel={label}
-              />
-            ))}
-          </View>
-        </RadioButton.Group>
+        <View accessibilityRole="radiogroup" aria-labelledby="report-reason">
+          {reportReasons.map(([value, label]) => (
+            <ReasonRow key={value} label={label} checked={reason === value} onPress={() => setReason(value)} />
+          ))}
+        </View>
         <Text style={[styles.label, outfit('700')]}>Detalles (opcional)</Text>
         <TextInput
           style={[styles.details, outfit('400')]}
@@ -132,6 +121,16 @@ export function ReportScreen() {
   );
 }
 
+/** One reason: a 48 dp row that reads as a radio button, its ring filled when chosen. */
+function ReasonRow({ label, checked, onPress }: { label: string; checked: boolean; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="radio" accessibilityState={{ checked }} aria-checked={checked} accessibilityLabel={label} onPress={onPress} style={styles.reason}>
+      <View style={[styles.ring, checked && styles.ringChecked]}>{checked && <View style={styles.dot} />}</View>
+      <Text style={[styles.reasonLabel, outfit('500')]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   scroll: { flex: 1 },
@@ -139,7 +138,10 @@ const styles = StyleSheet.create({
   heading: { color: '#ffffff', fontSize: 24, marginBottom: 8 },
   body: { color: white(0.8), fontSize: 15, lineHeight: 22 },
   label: { color: '#ffffff', fontSize: 16, marginTop: 20, marginBottom: 4 },
-  reason: { minHeight: 48, paddingHorizontal: 0 },
+  reason: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 14 },
+  ring: { width: 22, height: 22, borderRadius: 11, borderWidth: 2, borderColor: white(0.6), alignItems: 'center', justifyContent: 'center' },
+  ringChecked: { borderColor: accent },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: accent },
   reasonLabel: { color: '#ffffff', fontSize: 15 },
   details: {
     color: '#ffffff',

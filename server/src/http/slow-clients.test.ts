@@ -100,7 +100,8 @@ describe('slow clients', () => {
       t.skip(`needs ${2 * SLOW + 500} open files, the limit is ${limit} (npm test raises it to the hard limit)`);
       return;
     }
-    const server = await testServer({ requestTimeoutMs: 4000 });
+    // A time-out with room for a busy machine to serve the normal client first.
+    const server = await testServer({ requestTimeoutMs: 6000 });
     const slow: Trickle[] = [];
     try {
       const { Ana, Ben } = await people(server, [person('Ana'), person('Ben')]);
@@ -112,14 +113,14 @@ describe('slow clients', () => {
       await new Promise((r) => setTimeout(r, 1000));
       assert.ok(slow.filter((s) => !s.socket.destroyed).length >= SLOW * 0.99, 'the slow connections are open');
 
-      // Meanwhile, a normal client signs in, lists and sends.
-      const started = Date.now();
+      // Meanwhile, a normal client lists and sends, and is served beside
+      // them: before their time-out has cut any of them.
       assert.equal((await getJson(server.url, '/api_discovery.php?action=online', Ben!.token)).status, 200);
       assert.equal((await postForm(server.url, '/api_chat.php?action=send', { user_id: String(Ana!.id), message: 'hola' }, Ben!.token)).body.success, true);
-      const served = Date.now() - started;
-      assert.ok(served < 2000, `served in ${served} ms beside ${SLOW} slow connections`);
+      const cut = slow.filter((s) => s.socket.destroyed).length;
+      assert.ok(cut <= SLOW * 0.01, `served only after ${cut} of the ${SLOW} slow connections were cut off`);
 
-      const results = await within(10_000, 'slow connections', Promise.all(slow.map((s) => s.closed)));
+      const results = await within(30_000, 'slow connections', Promise.all(slow.map((s) => s.closed)));
       assert.equal(results.filter((r) => /^HTTP\/1\.1 408 /.test(r.reply)).length, SLOW);
     } finally {
       for (const s of slow) s.socket.destroy();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
+import { HashQueue, MAX_WAITING_PER_ADDRESS } from '../sign-in/hash-queue.ts';
 import { seedUsers } from '../seeding/seed.ts';
 import { PASSWORD, person, postForm, postFormFrom, signIn, testServer } from '../testing/test-support.ts';
 
@@ -263,33 +264,40 @@ describe('registration flood', () => {
 
   test("a flood of sign-ups from one address does not hold up another address's sign-in", async () => {
     // No limit per address here: the hashing queue alone has to keep it fair.
+    // Its order is watched on the real queue, so that the point holds however
+    // slowly the requests arrive on a busy machine.
     const server = await testServer();
+    const events: string[] = [];
+    const run = HashQueue.prototype.run;
+    HashQueue.prototype.run = function <T>(this: HashQueue, address: string, hash: () => Promise<T>): Promise<T> {
+      const who = address.endsWith('127.0.0.3') ? 'owner' : 'flood';
+      events.push(`queued ${who}`);
+      return run.call(this, address, () => {
+        events.push(`start ${who}`);
+        return hash();
+      }) as Promise<T>;
+    };
     try {
       await seedUsers(server, [person('Owner')]);
-      const done: string[] = [];
-      let firstReply!: () => void;
-      const replied = new Promise<void>((resolve) => (firstReply = resolve));
-      const flood = Array.from({ length: 200 }, (_, i) =>
-        register(server, '127.0.0.2', i).then((r) => {
-          firstReply();
-          if (r.body.success === true) done.push('registered');
-          return r;
-        }),
-      );
-      // Once the flood is in (its first answers are back), the owner signs in.
-      await Promise.race([replied, new Promise((resolve) => setTimeout(resolve, 300))]);
+      const flood = Array.from({ length: 200 }, (_, i) => register(server, '127.0.0.2', i));
+      // Once the flood's share of the queue is full, the owner signs in.
+      while (events.filter((e) => e === 'queued flood').length < 2 + MAX_WAITING_PER_ADDRESS) await new Promise((r) => setTimeout(r, 5));
       const owner = await postFormFrom('127.0.0.3', server.url, LOGIN, { email: 'owner@example.test', password: PASSWORD });
-      const ahead = done.length;
       const replies = await Promise.all(flood);
 
       assert.equal(owner.body.success, true);
-      // Taken in turn by address: the hashes already running, the flood's one
-      // turn, and those finishing while the sign-in's own runs; a handful.
-      assert.ok(ahead <= 8, `${ahead} of the flood's hashes went before the sign-in`);
+      // Taken in turn by address: once the sign-in waits, the flood starts one
+      // more hash (its turn) before the sign-in's own, never its whole queue.
+      const queued = events.indexOf('queued owner');
+      const started = events.indexOf('start owner');
+      const floodBetween = events.slice(queued, started).filter((e) => e === 'start flood').length;
+      assert.ok(floodBetween <= 1, `${floodBetween} of the flood's hashes started while the sign-in waited`);
+      assert.ok(events.slice(started).includes('start flood'), 'the flood was still waiting when the sign-in went ahead of it');
       const statuses = new Set(replies.map((r) => r.status));
       assert.deepEqual([...statuses].sort(), [200, 429], 'the flood beyond its share is refused at once');
       for (const r of replies) assert.equal(r.contentType.startsWith('application/json'), true);
     } finally {
+      HashQueue.prototype.run = run;
       await server.close();
     }
   });

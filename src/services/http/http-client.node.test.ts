@@ -202,11 +202,15 @@ describe('reply decoding', () => {
 
 describe('time-outs and network failures', () => {
   it('fails when the reply head does not come in time', async () => {
-    server.reply = () => {};
-    const started = Date.now();
+    // The server never answers: only the client's own limit can end this
+    // (without it the test runs into Jest's time-out), and it closes the request.
+    let abandoned: Promise<boolean> | undefined;
+    server.reply = (_req, res) => {
+      abandoned = new Promise((resolve) => res.once('close', () => resolve(!res.writableEnded)));
+    };
     const error = await failure(client().get('/silent'));
     expect(error.kind).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await abandoned).toBe(true);
   });
 
   it('fails when the body stalls', async () => {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { startProcess } from './test-process.ts';
+import { startProcess } from './testing/test-process.ts';
 import { testDatabase, type TestDatabase } from './testing/test-postgres.ts';
 import { getJson, postForm, tempDir } from './testing/test-support.ts';
 

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import { startProcess } from './test-process.ts';
+import { startProcess } from './testing/test-process.ts';
 import { multipartBody, tempDir } from './testing/test-support.ts';
 
 const PATIENT = { LUNARO_KEEP_ALIVE_SECONDS: '3600', LUNARO_REQUEST_TIMEOUT_SECONDS: '3600', LUNARO_LOG_LEVEL: 'info' };

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DATABASE_FILE, type RunningServer } from '../server.ts';
 import { BACKENDS } from '../testing/test-backends.ts';
-import { dbProxy } from '../test-db-proxy.ts';
+import { dbProxy } from '../testing/test-db-proxy.ts';
 import { testDatabase } from '../testing/test-postgres.ts';
 import { getJson, testServer, tempDir } from '../testing/test-support.ts';
 

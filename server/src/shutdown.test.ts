@@ -19,7 +19,10 @@ async function connection(url: string) {
   socket.on('data', (d: Buffer) => (received += d.toString()));
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   socket.on('error', () => {});
-  return { socket, closed, received: () => received };
+  const reply = async (pattern: RegExp) => {
+    while (!pattern.test(received)) await new Promise((r) => setTimeout(r, 10));
+  };
+  return { socket, closed, received: () => received, reply };
 }
 
 describe('shutdown on SIGTERM', () => {
@@ -29,7 +32,7 @@ describe('shutdown on SIGTERM', () => {
     assert.equal(res.status, 200);
     const idle = await connection(server.url);
     idle.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-    while (!idle.received().includes('"success":true')) await new Promise((r) => setTimeout(r, 10));
+    await idle.reply(/"success":true/);
     server.child.kill('SIGTERM');
     await idle.closed;
     assert.equal(await server.exited, 0);
@@ -41,8 +44,10 @@ describe('shutdown on SIGTERM', () => {
     const { body, contentType } = multipartBody({ email: 'nadie@example.test', password: 'x' });
     const busy = await connection(server.url);
     busy.socket.write(
-      `POST /api_auth.php?action=login HTTP/1.1\r\nHost: x\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      `POST /api_auth.php?action=login HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
+    // "100 Continue": the server has the request in hand.
+    await busy.reply(/^HTTP\/1\.1 100 /);
     busy.socket.write(body.subarray(0, 10));
     server.child.kill('SIGTERM');
     await server.line(/shutting down/);
@@ -50,7 +55,7 @@ describe('shutdown on SIGTERM', () => {
     await assert.rejects(fetch(`${server.url}/healthz`));
     busy.socket.write(body.subarray(10));
     await busy.closed;
-    assert.match(busy.received(), /^HTTP\/1\.1 200 /);
+    assert.match(busy.received(), /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
     assert.match(busy.received(), /\r\nconnection: close\r\n/i);
     assert.match(busy.received(), /"success":false/);
     assert.equal(await server.exited, 0);
@@ -59,10 +64,12 @@ describe('shutdown on SIGTERM', () => {
   test('at the bound a request that never ends is cut and the process exits', async () => {
     const server = await startProcess([], { ...PATIENT, LUNARO_DATA_DIR: tempDir(), LUNARO_SHUTDOWN_SECONDS: '1' });
     const stuck = await connection(server.url);
-    stuck.socket.write('POST /api_auth.php?action=login HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b');
+    stuck.socket.write('POST /api_auth.php?action=login HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n');
+    await stuck.reply(/^HTTP\/1\.1 100 /);
+    stuck.socket.write('--b');
     server.child.kill('SIGTERM');
     await stuck.closed;
-    assert.equal(stuck.received(), '');
+    assert.match(stuck.received(), /^HTTP\/1\.1 100 Continue\r\n\r\n$/);
     assert.equal(await server.exited, 0);
   });
 });

@@ -61,6 +61,10 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** On SIGTERM the server drains its requests and exits within this time. */
   shutdownMs: number;
+  /** Every API request is answered within this time of its arrival (503 past it). */
+  requestLimitMs: number;
+  /** The time limits and bounds of the database path (PostgreSQL). */
+  database: DatabaseLimits;
   /**
    * SQLite's `synchronous` mode: FULL makes every acknowledged write survive a
    * power cut; NORMAL is faster but may lose the last ones.
@@ -79,6 +83,28 @@ export interface Settings {
   livePingMs: number;
   /** A live socket must authenticate within this time. */
   liveAuthMs: number;
+}
+
+/**
+ * Every limit on the way to PostgreSQL, in one place. Each one fails the
+ * request that meets it with a 503, well within the request limit, rather
+ * than letting requests wait on a database that does not answer.
+ */
+export interface DatabaseLimits {
+  /** Connections this instance holds open at most. */
+  poolSize: number;
+  /** Most time to get a connection: a free one, or a new one made. */
+  acquireTimeoutMs: number;
+  /** statement_timeout of each connection; the driver gives up 1 s after it too (a frozen server cannot). */
+  statementTimeoutMs: number;
+  /** idle_in_transaction_session_timeout of each connection. */
+  idleInTransactionMs: number;
+  /** TCP keepalive on each connection starts after this long idle. */
+  keepAliveMs: number;
+  /** Requests waiting for a connection at most; more are refused at once. */
+  maxWaiting: number;
+  /** Connections the messages' reads and sends may take at once, so that a slow messages table leaves the rest to sign-ins and sessions. */
+  messageConnections: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -119,6 +145,17 @@ export const DEFAULT_SETTINGS: Readonly<Omit<Settings, 'dataDir'>> = {
   keepAliveTimeoutMs: 10_000,
   // Room for the requests in flight to end within their own limit.
   shutdownMs: 15_000,
+  // A person waits this long at most; a phone's own limits are longer.
+  requestLimitMs: 10_000,
+  database: {
+    poolSize: 20,
+    acquireTimeoutMs: 3_000,
+    statementTimeoutMs: 5_000,
+    idleInTransactionMs: 5_000,
+    keepAliveMs: 10_000,
+    maxWaiting: 200,
+    messageConnections: 15,
+  },
   sqliteSynchronous: 'FULL',
   databaseUrl: null,
   // The main thread parses requests, checks tokens and writes replies; a
@@ -210,6 +247,19 @@ export function checkDatabaseUrl(raw: string): void {
   if (url.port === '0') refuse('has port 0: the port must be 1 to 65535');
 }
 
+function databaseLimits(env: NodeJS.ProcessEnv, d: DatabaseLimits): DatabaseLimits {
+  const poolSize = intSetting(env, 'LUNARO_DB_POOL_SIZE', d.poolSize, 2, 1000);
+  return {
+    poolSize,
+    acquireTimeoutMs: intSetting(env, 'LUNARO_DB_ACQUIRE_TIMEOUT_MS', d.acquireTimeoutMs, 10, 600_000),
+    statementTimeoutMs: intSetting(env, 'LUNARO_DB_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs, 10, 600_000),
+    idleInTransactionMs: intSetting(env, 'LUNARO_DB_IDLE_IN_TRANSACTION_MS', d.idleInTransactionMs, 10, 600_000),
+    keepAliveMs: intSetting(env, 'LUNARO_DB_KEEPALIVE_MS', d.keepAliveMs, 1000, 3_600_000),
+    maxWaiting: intSetting(env, 'LUNARO_DB_MAX_WAITING', d.maxWaiting, 0, 100_000),
+    messageConnections: intSetting(env, 'LUNARO_DB_MESSAGE_CONNECTIONS', Math.min(d.messageConnections, poolSize - 1), 1, poolSize - 1),
+  };
+}
+
 /** Reads the settings from environment variables, falling back to the defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = DEFAULT_SETTINGS;
@@ -253,6 +303,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     requestTimeoutMs: intSetting(env, 'LUNARO_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs / 1000, 1, 3600) * 1000,
     keepAliveTimeoutMs: intSetting(env, 'LUNARO_KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs / 1000, 1, 3600) * 1000,
     shutdownMs: intSetting(env, 'LUNARO_SHUTDOWN_SECONDS', d.shutdownMs / 1000, 1, 3600) * 1000,
+    requestLimitMs: intSetting(env, 'LUNARO_REQUEST_LIMIT_MS', d.requestLimitMs, 100, 600_000),
+    database: databaseLimits(env, d.database),
     sqliteSynchronous: synchronousSetting(env, d.sqliteSynchronous),
     databaseUrl: databaseUrlSetting(env),
     listThreads: intSetting(env, 'LUNARO_LIST_THREADS', d.listThreads, 0, 64),

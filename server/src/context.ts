@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { DatabaseOutage } from './availability/database-outage.ts';
+import { READY_WITHIN_MS, settleWithin } from './availability/settle-within.ts';
 import { ConversationCache } from './caches/conversation-cache.ts';
 import { SessionCache } from './caches/session-cache.ts';
 import { SafetyCache } from './caches/safety-cache.ts';
@@ -33,6 +35,8 @@ export class AppContext {
   readonly sends: SendLimits;
   readonly hashing: HashQueue;
   readonly sessions: Sessions;
+  /** Whether the database answers, told once when it stops and once when it is back. */
+  readonly outage: DatabaseOutage;
   /** Set once shutdown begins: not ready, and each reply closes its connection. */
   draining = false;
 
@@ -59,7 +63,10 @@ export class AppContext {
     this.conversations = new ConversationCache(storage);
     this.users = new UserCache(storage);
     this.safety = new SafetyCache(storage);
-    this.sessions = new Sessions(storage, new SessionCache(storage), settings, now);
+    this.outage = new DatabaseOutage(async () => {
+      if ((await settleWithin(READY_WITHIN_MS, storage.schemaVersions())) === 'late') throw new Error('no answer');
+    });
+    this.sessions = new Sessions(storage, new SessionCache(storage), settings, now, this.outage);
   }
 
   /** Stops what is kept in memory above the storage (the storage is closed by its owner). */

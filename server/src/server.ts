@@ -10,7 +10,9 @@ import { answerClientError } from './http/client-error.ts';
 import { BROTLI_OPTIONS, ENCODINGS, GZIP_OPTIONS } from './http/compression.ts';
 import { ApiError, refusal } from './http/errors.ts';
 import { closeGracefully } from './http/graceful-close.ts';
-import { unavailable } from './http/unavailable.ts';
+import { RETRY_AFTER_SECONDS, unavailable } from './http/unavailable.ts';
+import { limitEachRequest } from './availability/request-limit.ts';
+import { isUnavailable, StorageUnavailableError } from './storage/unavailable.ts';
 import { setWebCacheHeaders } from './http/web-cache.ts';
 import { logEachRequest } from './http/request-log.ts';
 import { addSecurityHeaders, BASE_HEADERS, isApiPath } from './http/security-headers.ts';
@@ -115,6 +117,8 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   });
   addSecurityHeaders(app, ownOrigins);
   logEachRequest(app);
+  limitEachRequest(app, settings.requestLimitMs);
+  ctx.outage.log = app.log;
 
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) throw new ApiError(400, 'Falta la cabecera Host');
@@ -140,6 +144,16 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   app.setErrorHandler<FastifyError | ApiError>((error, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).headers(error.headers).send(refusal(error.message));
+    }
+    if (isUnavailable(error)) {
+      // Waiting work over its bound or its time is this instance's load;
+      // anything else is the database itself, told once per outage.
+      if (!(error instanceof StorageUnavailableError)) ctx.outage.failed(error);
+      const busy = error instanceof StorageUnavailableError;
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(refusal(busy ? 'El servidor está ocupado; prueba de nuevo en unos segundos' : 'La base de datos no responde ahora mismo; prueba de nuevo en unos segundos'));
     }
     if (error instanceof StorageWriteError) {
       // Reads go on working; only what had to be stored is refused.
@@ -207,11 +221,11 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
 }
 
 /** The shared PostgreSQL database when one is named, else the SQLite file in the data folder. */
-export async function openStorage(settings: Settings): Promise<Storage> {
+export async function openStorage(settings: Settings, onBackgroundError?: (err: unknown) => void): Promise<Storage> {
   if (settings.databaseUrl !== null) {
     checkDatabaseUrl(settings.databaseUrl);
     try {
-      return await PostgresStorage.open(settings.databaseUrl);
+      return await PostgresStorage.open(settings.databaseUrl, { limits: settings.database, onRefreshError: onBackgroundError });
     } catch (err) {
       if (err instanceof SchemaTooNewError) throw err;
       // The URL may hold a password: name only where it points.
@@ -231,12 +245,20 @@ function openMessageFeed(storage: Storage, onError: (err: unknown) => void): Pro
 /** Opens the data folder and serves the API (and the web app when given). */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { webDir, storage: givenStorage, now, random, ...overrides } = options;
-  const settings: Settings = { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], ...overrides };
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    corsOrigins: [...DEFAULT_SETTINGS.corsOrigins],
+    ...overrides,
+    database: { ...DEFAULT_SETTINGS.database, ...overrides.database },
+  };
   assertTimeZone(settings.timeZone);
   settings.dataDir = path.resolve(settings.dataDir);
   openOrExplain('create the data folder', settings.dataDir, () => fs.mkdirSync(settings.dataDir, { recursive: true }));
 
-  const storage = givenStorage ?? (await openStorage(settings));
+  // The context (and its outage watch) comes after the storage, which may
+  // fail in the background from the start.
+  let backgroundError: (err: unknown) => void = () => {};
+  const storage = givenStorage ?? (await openStorage(settings, (err) => backgroundError(err)));
   let photos: PhotoFolder;
   try {
     photos = openOrExplain('prepare the photo folder in', settings.dataDir, () => new PhotoFolder(settings.dataDir));
@@ -254,6 +276,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx = new AppContext(settings, storage, photos, now, random, messageFeed);
   const ownOrigins = new Set<string>();
   const app = await buildApp(ctx, webDir, ownOrigins);
+  backgroundError = (err) => ctx.outage.warnUnlessUnavailable(app.log, err, 'changed users not read');
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -269,7 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ownOrigins.add(url);
   if (settings.host === '127.0.0.1' || settings.host === 'localhost') ownOrigins.add(`http://localhost:${port}`);
   settings.port = port;
-  const stopWatch = watchAccounts(storage, app.log, now);
+  const stopWatch = watchAccounts(storage, app.log, ctx.outage, now);
 
   let closing: Promise<void> | undefined;
   return {
@@ -283,6 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ctx.draining = true;
         stopWatch();
         await closeGracefully(app, settings.shutdownMs, async () => {
+          ctx.outage.stop();
           await ctx.close();
           await messageFeed.close();
           if (!givenStorage) await storage.close();

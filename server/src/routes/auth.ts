@@ -104,7 +104,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (await ctx.storage.safety.isBanned(credentials.user.id)) return refusal(SUSPENDED, { suspended: true });
 
         const token = await ctx.sessions.start(credentials.user.id, request.log);
-        await ctx.storage.markSeen([credentials.user.id], ctx.now()).catch((err: unknown) => request.log.warn({ err }, 'last-seen time not written'));
+        await ctx.storage.markSeen([credentials.user.id], ctx.now()).catch((err: unknown) => ctx.outage.warnUnlessUnavailable(request.log, err, 'last-seen time not written'));
         return userReply(credentials.user, token);
       },
     },

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { READY_WITHIN_MS, settleWithin } from '../availability/settle-within.ts';
 import { unavailable } from '../http/unavailable.ts';
-
-/** The database must answer a readiness check within this time. */
-export const READY_WITHIN_MS = 1_000;
 
 /**
  * For load balancers and supervisors, without a token: /healthz says the
@@ -19,11 +17,7 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/readyz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (ctx.draining) throw unavailable('El servidor se está cerrando');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), READY_WITHIN_MS)));
-    const versions = await Promise.race([ctx.storage.schemaVersions(), late])
-      .catch(() => 'failed' as const)
-      .finally(() => clearTimeout(timer));
+    const versions = await settleWithin(READY_WITHIN_MS, ctx.storage.schemaVersions()).catch(() => 'failed' as const);
     if (versions === 'late') throw unavailable(`La base de datos no responde en ${READY_WITHIN_MS} ms`);
     if (versions === 'failed') throw unavailable('La base de datos no responde');
     if (versions.found !== versions.known) {

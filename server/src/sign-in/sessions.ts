@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SessionCache } from '../caches/session-cache.ts';
+import type { DatabaseOutage } from '../availability/database-outage.ts';
 import type { Settings } from '../config.ts';
 import { newToken, tokenHash } from './security.ts';
 import { StorageWriteError, type Storage, type User } from '../storage/storage.ts';
@@ -32,6 +33,7 @@ export class Sessions {
     private readonly held: SessionCache,
     private readonly settings: Settings,
     private readonly now: () => number,
+    private readonly outage: DatabaseOutage,
   ) {}
 
   /** A new session for the user; returns its token. */
@@ -63,10 +65,10 @@ export class Sessions {
     if (!session) return this.findUnsaved(hash, usedSince, log);
     const { user } = session;
     if (session.lastSeen === null || now - session.lastSeen >= SEEN_WRITE_INTERVAL_MS) {
-      await this.storage.markSeen([user.id], now).catch((err: unknown) => log.warn({ err }, 'last-seen time not written'));
+      await this.storage.markSeen([user.id], now).catch((err: unknown) => this.outage.warnUnlessUnavailable(log, err, 'last-seen time not written'));
     }
     if (now - session.lastUsed >= this.renewEveryMs()) {
-      await this.storage.renewSession(hash, now).catch((err: unknown) => log.warn({ err }, 'session not renewed'));
+      await this.storage.renewSession(hash, now).catch((err: unknown) => this.outage.warnUnlessUnavailable(log, err, 'session not renewed'));
     }
     return user;
   }
@@ -94,7 +96,7 @@ export class Sessions {
     if (!user) return null;
     await this.save(entry.userId, hash, entry.createdAt).then(
       () => this.unsaved.delete(key),
-      (err: unknown) => log.warn({ err }, 'session still not stored'),
+      (err: unknown) => this.outage.warnUnlessUnavailable(log, err, 'session still not stored'),
     );
     return user;
   }

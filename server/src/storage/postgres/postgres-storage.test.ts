@@ -4,6 +4,7 @@
 import { listOnline } from '../../testing/test-support.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { DEFAULT_SETTINGS } from '../../config.ts';
 import { testDatabase, type TestDatabase } from '../../testing/test-postgres.ts';
 import { SchemaTooNewError } from '../migrations.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
@@ -59,7 +60,8 @@ describe('PostgreSQL storage', () => {
   });
 
   test('at 1,000,000 users and 10,000 online the online people are read through indexes, never the whole table', async (t) => {
-    const storage = await PostgresStorage.open(db.url);
+    // Filling a million rows in one statement takes longer than a request's statement may.
+    const storage = await PostgresStorage.open(db.url, { limits: { ...DEFAULT_SETTINGS.database, statementTimeoutMs: 600_000 } });
     try {
       const now = Date.now();
       // Straight in SQL: a million rows in a few seconds. One in a hundred

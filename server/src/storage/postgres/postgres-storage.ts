@@ -5,9 +5,14 @@
 // users seen or changed by any instance from a look every second at the rows
 // changed since the last one.
 import pg from 'pg';
+import { outsideRequest, requestDeadline } from '../../availability/request-limit.ts';
+import { DEFAULT_SETTINGS, type DatabaseLimits } from '../../config.ts';
 import { ChangeFeed } from '../change-feed.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { PostgresAttemptLog } from './postgres-attempt-log.ts';
+import { guardedPool } from './guarded-pool.ts';
+import { Lane } from './lane.ts';
+import { isUnavailable, StorageUnavailableError } from '../unavailable.ts';
 import { PostgresSafety } from './postgres-safety.ts';
 import { PostgresListener } from './postgres-listener.ts';
 import { logLine } from '../../log-line.ts';
@@ -46,13 +51,15 @@ interface UnsentMessage {
   receiverId: number;
   text: string;
   sentAt: number;
+  /** Its request's deadline: stored only before it, by the database's clock. */
+  deadline: number | null;
   resolve(id: number): void;
   reject(err: unknown): void;
 }
 
 export interface PostgresOptions {
-  /** Most connections this instance holds open. */
-  poolSize?: number;
+  /** Time limits and bounds of the connections (defaults: the server's). */
+  limits?: DatabaseLimits;
   /** Told when a look for changed users fails; it is tried again a second later. */
   onRefreshError?: (err: unknown) => void;
 }
@@ -68,6 +75,8 @@ export class PostgresStorage implements Storage {
   // by the check at each read of a held conversation.
   readonly changes = new ChangeFeed(false, false);
   private readonly listener: PostgresListener;
+  /** The messages' share of the connections. */
+  private readonly messageLane: Lane;
   /** Messages waiting for the batch being stored. */
   private unsent: UnsentMessage[] = [];
   private sending: Promise<void> | undefined;
@@ -76,7 +85,9 @@ export class PostgresStorage implements Storage {
     readonly pool: pg.Pool,
     config: pg.ClientConfig,
     private readonly onRefreshError: (err: unknown) => void,
+    limits: DatabaseLimits,
   ) {
+    this.messageLane = new Lane(limits.messageConnections, limits.maxWaiting);
     this.attempts = new PostgresAttemptLog(pool);
     this.safety = new PostgresSafety(pool, (run) => this.transaction(run), this.changes);
     this.listener = new PostgresListener(config, this.changes, (err) =>
@@ -86,8 +97,9 @@ export class PostgresStorage implements Storage {
 
   /** Connects, brings the schema up to date and returns the storage. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
-    const config = { connectionString: url, types };
-    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 20 });
+    const limits = options.limits ?? DEFAULT_SETTINGS.database;
+    const config = { connectionString: url, types, keepAlive: true, keepAliveInitialDelayMillis: limits.keepAliveMs };
+    const pool = guardedPool(config, limits);
     // An idle connection that breaks is dropped by the pool; without a
     // listener its error would end the process.
     pool.on('error', () => {});
@@ -97,7 +109,7 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw err;
     }
-    const storage = new PostgresStorage(pool, config, options.onRefreshError ?? ((err) => console.warn('changed users not read:', err)));
+    const storage = new PostgresStorage(pool, config, options.onRefreshError ?? ((err) => console.warn('changed users not read:', err)), limits);
     try {
       await storage.listener.start();
     } catch (err) {
@@ -118,16 +130,22 @@ export class PostgresStorage implements Storage {
 
   private async transaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken: unknown;
     try {
       await client.query('BEGIN');
       const result = await run(client);
+      // Nothing is committed for a request already answered with a refusal.
+      const deadline = requestDeadline();
+      if (deadline !== undefined && Date.now() >= deadline) throw new StorageUnavailableError('the request limit passed before the commit');
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
+      // A connection that timed out or broke is dropped, not given back.
+      if (isUnavailable(err) && !(err instanceof StorageUnavailableError)) broken = err;
+      else await client.query('ROLLBACK').catch((rollbackErr: unknown) => (broken = rollbackErr));
       throw err;
     } finally {
-      client.release();
+      client.release(broken as Error | undefined);
     }
   }
 
@@ -296,8 +314,9 @@ export class PostgresStorage implements Storage {
    */
   addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
     return new Promise((resolve, reject) => {
-      this.unsent.push({ senderId, receiverId, text, sentAt, resolve, reject });
-      this.sending ??= this.sendWaiting();
+      this.unsent.push({ senderId, receiverId, text, sentAt, deadline: requestDeadline() ?? null, resolve, reject });
+      // The batches are no one request's work: each message keeps its own deadline.
+      this.sending ??= outsideRequest(() => this.sendWaiting());
     });
   }
 
@@ -307,7 +326,7 @@ export class PostgresStorage implements Storage {
         const batch = this.unsent;
         this.unsent = [];
         try {
-          const ids = await this.write('message', () => this.insertMessages(batch));
+          const ids = await this.messageLane.run(() => this.write('message', () => this.insertMessages(batch)));
           batch.forEach((m, i) => this.sent(m, ids[i]!));
         } catch (err) {
           if (batch.length === 1 || err instanceof StorageWriteError) {
@@ -316,7 +335,7 @@ export class PostgresStorage implements Storage {
           }
           // One bad message (a partner deleted meanwhile) must not sink the others: each on its own.
           for (const m of batch) {
-            await this.write('message', () => this.insertMessages([m])).then(
+            await this.messageLane.run(() => this.write('message', () => this.insertMessages([m]))).then(
               ([id]) => this.sent(m, id!),
               (one: unknown) => m.reject(one),
             );
@@ -328,14 +347,18 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  private async insertMessages(batch: readonly UnsentMessage[]): Promise<number[]> {
+  /** The ids of the batch's messages; null for one whose deadline had passed (not stored). */
+  private async insertMessages(batch: readonly UnsentMessage[]): Promise<(number | null)[]> {
     // As insertMessage, for many: each person's row of the conversation
     // moved once per batch (a row may be moved only once per statement),
     // the rows in one order so that two batches never wait on each other.
-    const { rows } = await this.pool.query<{ id: number }>(
-      `WITH m AS (
+    // A statement that waited out a hung server and runs when it wakes,
+    // after its senders were told it failed, stores none of them.
+    const { rows } = await this.pool.query<{ now: number; ids: number[] }>(
+      `WITH clock AS (SELECT ${DB_NOW} AS now), m AS (
          INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
-         SELECT s, r, least(s, r), greatest(s, r), b, t FROM unnest($1::int[], $2::int[], $3::bytea[], $4::bigint[]) WITH ORDINALITY AS i(s, r, b, t, n)
+         SELECT s, r, least(s, r), greatest(s, r), b, t FROM unnest($1::int[], $2::int[], $3::bytea[], $4::bigint[], $5::bigint[]) WITH ORDINALITY AS i(s, r, b, t, d, n), clock
+         WHERE d IS NULL OR clock.now < d
          ORDER BY n RETURNING id, sender_id, receiver_id
        ), sides AS (
          SELECT sender_id AS owner_id, receiver_id AS partner_id, id, 0 AS unread FROM m
@@ -348,14 +371,23 @@ export class PostgresStorage implements Storage {
          SET last_message_id = greatest(conversations.last_message_id, excluded.last_message_id),
              unread = conversations.unread + excluded.unread
        )
-       SELECT id FROM m`,
-      [batch.map((m) => m.senderId), batch.map((m) => m.receiverId), batch.map((m) => Buffer.from(m.text, 'utf8')), batch.map((m) => m.sentAt)],
+       SELECT (SELECT now FROM clock) AS now, array(SELECT id FROM m ORDER BY id) AS ids`,
+      [
+        batch.map((m) => m.senderId),
+        batch.map((m) => m.receiverId),
+        batch.map((m) => Buffer.from(m.text, 'utf8')),
+        batch.map((m) => m.sentAt),
+        batch.map((m) => m.deadline),
+      ],
     );
     // Ids are drawn as the rows are inserted, in the order given.
-    return rows.map((r) => r.id).sort((x, y) => x - y);
+    const { now, ids } = rows[0]!;
+    let next = 0;
+    return batch.map((m) => (m.deadline === null || now < m.deadline ? Number(ids[next++]) : null));
   }
 
-  private sent(m: UnsentMessage, id: number): void {
+  private sent(m: UnsentMessage, id: number | null): void {
+    if (id === null) return m.reject(new StorageUnavailableError('the request limit passed before the message was stored'));
     this.stored(id, m.senderId, m.receiverId, m.text, m.sentAt);
     m.resolve(id);
   }
@@ -368,7 +400,7 @@ export class PostgresStorage implements Storage {
 
   async addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string): Promise<KeyedSend> {
     for (;;) {
-      const result = await this.write('message', () =>
+      const result = await this.messageLane.run(() => this.write('message', () =>
         this.transaction(async (client): Promise<KeyedSend | 'raced'> => {
           const earlier = await client.query<{ receiver_id: number; body: Buffer }>(
             `SELECT m.receiver_id, m.body FROM message_keys k JOIN messages m ON m.id = k.message_id
@@ -390,7 +422,7 @@ export class PostgresStorage implements Storage {
           if (err instanceof KeyRaced) return 'raced' as const;
           throw err;
         }),
-      );
+      ));
       if (typeof result === 'object') this.stored(result.stored, senderId, receiverId, text, sentAt);
       // The other send committed first: this one is read again as its repeat.
       if (result !== 'raced') return result;
@@ -402,9 +434,8 @@ export class PostgresStorage implements Storage {
   }
 
   async listConversations(ownerId: number, limit: number): Promise<ConversationSummary[]> {
-    const { rows } = await this.pool.query<UserRow & { unread: number; last_message_id: number; sender_id: number; body: Buffer; sent_at: number }>(
-      CONVERSATIONS_SQL,
-      [ownerId, limit],
+    const { rows } = await this.messageLane.run(() =>
+      this.pool.query<UserRow & { unread: number; last_message_id: number; sender_id: number; body: Buffer; sent_at: number }>(CONVERSATIONS_SQL, [ownerId, limit]),
     );
     return rows.map((r) => ({ partner: toUser(r), last: { id: r.last_message_id, senderId: r.sender_id, text: r.body.toString('utf8'), sentAt: r.sent_at }, unread: r.unread }));
   }
@@ -416,11 +447,11 @@ export class PostgresStorage implements Storage {
   }
 
   async listConversation(userA: number, userB: number, limit: number): Promise<StoredMessage[]> {
-    const { rows } = await this.pool.query<{ id: number; sender_id: number; body: Buffer; sent_at: number }>(
+    const { rows } = await this.messageLane.run(() => this.pool.query<{ id: number; sender_id: number; body: Buffer; sent_at: number }>(
       `SELECT id, sender_id, body, sent_at FROM messages
        WHERE pair_lo = $1 AND pair_hi = $2 ORDER BY id DESC LIMIT $3`,
       [Math.min(userA, userB), Math.max(userA, userB), limit],
-    );
+    ));
     rows.reverse();
     return rows.map((r) => ({ id: r.id, senderId: r.sender_id, text: r.body.toString('utf8'), sentAt: r.sent_at }));
   }
@@ -432,12 +463,12 @@ export class PostgresStorage implements Storage {
 
   async conversationSince(lo: number, hi: number, fromId: number, afterId: number, limit: number): Promise<{ count: number; newer: StoredMessage[] }> {
     // One row even when nothing is newer, for the count.
-    const { rows } = await this.pool.query<{ n: number; id: number | null; sender_id: number; body: Buffer; sent_at: number }>(
+    const { rows } = await this.messageLane.run(() => this.pool.query<{ n: number; id: number | null; sender_id: number; body: Buffer; sent_at: number }>(
       `SELECT c.n, m.id, m.sender_id, m.body, m.sent_at
        FROM (SELECT count(*)::int AS n FROM messages WHERE pair_lo = $1 AND pair_hi = $2 AND id >= $3) c
        LEFT JOIN LATERAL (SELECT id, sender_id, body, sent_at FROM messages WHERE pair_lo = $1 AND pair_hi = $2 AND id > $4 ORDER BY id LIMIT $5) m ON true`,
       [lo, hi, fromId, afterId, limit],
-    );
+    ));
     const newer = rows.filter((r) => r.id !== null).map((r) => ({ id: r.id!, senderId: r.sender_id, text: r.body.toString('utf8'), sentAt: r.sent_at }));
     return { count: rows[0]!.n, newer };
   }
@@ -473,9 +504,13 @@ class KeyRaced extends Error {}
 async function insertMessage(db: pg.Pool | pg.PoolClient, senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
   const lo = Math.min(senderId, receiverId);
   const hi = Math.max(senderId, receiverId);
+  // As in a batch: not stored once its request's deadline has passed.
+  const deadline = requestDeadline() ?? null;
   const { rows } = await db.query<{ id: number }>(
     `WITH m AS (
-       INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id
+       INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
+       SELECT $1::integer, $2::integer, $3::integer, $4::integer, $5::bytea, $6::bigint WHERE $9::bigint IS NULL OR ${DB_NOW} < $9::bigint
+       RETURNING id
      ), moved AS (
        INSERT INTO conversations (owner_id, partner_id, last_message_id, unread)
        SELECT o.owner_id, o.partner_id, m.id, o.unread
@@ -486,8 +521,9 @@ async function insertMessage(db: pg.Pool | pg.PoolClient, senderId: number, rece
            unread = conversations.unread + excluded.unread
      )
      SELECT id FROM m`,
-    [senderId, receiverId, lo, hi, Buffer.from(text, 'utf8'), sentAt, lo === receiverId ? 1 : 0, hi === receiverId ? 1 : 0],
+    [senderId, receiverId, lo, hi, Buffer.from(text, 'utf8'), sentAt, lo === receiverId ? 1 : 0, hi === receiverId ? 1 : 0, deadline],
   );
+  if (rows.length === 0) throw new StorageUnavailableError('the request limit passed before the message was stored');
   return rows[0]!.id;
 }
 

@@ -64,7 +64,7 @@ export class AppContext {
     this.users = new UserCache(storage);
     this.safety = new SafetyCache(storage);
     this.outage = new DatabaseOutage(async () => {
-      if ((await settleWithin(READY_WITHIN_MS, storage.schemaVersions())) === 'late') throw new Error('no answer');
+      if ((await settleWithin(READY_WITHIN_MS, storage.ping())) === 'late') throw new Error('no answer');
     });
     this.sessions = new Sessions(storage, new SessionCache(storage), settings, now, this.outage);
   }

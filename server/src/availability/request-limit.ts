@@ -14,6 +14,11 @@ export function requestDeadline(): number | undefined {
   return deadlines.getStore();
 }
 
+/** Runs `work` as a request whose answer is due at `deadline`. */
+export function withDeadline<T>(deadline: number, work: () => T): T {
+  return deadlines.run(deadline, work);
+}
+
 /** Runs `work` as no request's: work shared by several requests, with deadlines of their own. */
 export function outsideRequest<T>(work: () => T): T {
   return deadlines.exit(work);
@@ -32,7 +37,7 @@ export function limitEachRequest(app: FastifyInstance, limitMs: number): void {
     const handler = route.handler as RouteHandlerMethod;
     route.handler = function (request, reply) {
       const deadline = Math.round(Date.now() - reply.elapsedTime + limitMs);
-      return deadlines.run(deadline, () => {
+      return withDeadline(deadline, () => {
         const work = Promise.resolve(handler.call(this, request, reply));
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<never>((_, reject) => {

@@ -160,6 +160,12 @@ export interface Storage {
    */
   conversationSince(lo: number, hi: number, fromId: number, afterId: number, limit: number): Promise<{ count: number; newer: StoredMessage[] }>;
 
+  /**
+   * Resolves when the database takes reads and writes now, without waiting
+   * for a lock: how a database that failed is found to be back.
+   */
+  ping(): Promise<void>;
+
   /** The schema version the database holds, and the newest this server knows. */
   schemaVersions(): Promise<{ found: number; known: number }>;
 

@@ -36,9 +36,12 @@ export async function dbProxy(url: string): Promise<DbProxy> {
     l.client.on('data', (d: Buffer) => upstream.write(d));
     upstream.on('data', (d: Buffer) => l.client.write(d));
     l.client.resume();
-    l.upstream.on('error', () => l.client.destroy());
-    l.upstream.on('close', () => l.client.destroy());
-    l.client.on('close', () => l.upstream?.destroy());
+    // What one side sent before it closed still reaches the other, as it
+    // would reach a database that wakes up.
+    l.client.on('end', () => upstream.end());
+    upstream.on('end', () => l.client.end());
+    upstream.on('error', () => l.client.destroy());
+    l.client.on('error', () => upstream.destroy());
   };
   const server = net.createServer((client) => {
     client.on('error', () => {});

@@ -456,6 +456,10 @@ export class PostgresStorage implements Storage {
     return rows.map((r) => ({ id: r.id, senderId: r.sender_id, text: r.body.toString('utf8'), sentAt: r.sent_at }));
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async schemaVersions(): Promise<{ found: number; known: number }> {
     const { rows } = await this.pool.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
     return { found: rows[0]!.v ?? 0, known: POSTGRES_MIGRATIONS[POSTGRES_MIGRATIONS.length - 1]!.version };

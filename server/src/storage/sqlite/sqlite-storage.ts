@@ -371,6 +371,18 @@ export class SqliteStorage implements Storage {
     return oldestFirst;
   }
 
+  async ping(): Promise<void> {
+    // Taking the write lock and letting it go at once; a lock held by
+    // another process fails this at once rather than after busy_timeout.
+    const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    } finally {
+      this.db.pragma(`busy_timeout = ${wait}`);
+    }
+  }
+
   async schemaVersions(): Promise<{ found: number; known: number }> {
     const found = this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM schema_migrations').get()!.v ?? 0;
     return { found, known: SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1]!.version };

@@ -109,7 +109,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         const blocked = partner.id !== me.id && (await ctx.safety.isBlockedPair(me.id, partner.id));
         const messages = blocked ? [] : await ctx.conversations.read(me.id, partner.id, ctx.settings.maxMessages);
         // Read now: a mark that cannot be written leaves the count as it was, and the conversation is still shown.
-        await ctx.storage.markRead(me.id, partner.id).catch((err: unknown) => request.log.warn({ err }, 'read mark not stored'));
+        await ctx.storage.markRead(me.id, partner.id).catch((err: unknown) => ctx.outage.warnUnlessUnavailable(request.log, err, 'read mark not stored'));
         reply.type('application/json; charset=utf-8');
         return conversationJson(messages, me.id);
       },

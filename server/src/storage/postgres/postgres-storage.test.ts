@@ -94,7 +94,8 @@ describe('PostgreSQL storage', () => {
   });
 
   test('at 100,000 users a list of conversations is read through the index on (owner, last message), never sorted or scanned', async (t) => {
-    const storage = await PostgresStorage.open(db.url);
+    // Filling 100,000 rows in one statement takes longer than a request's statement may.
+    const storage = await PostgresStorage.open(db.url, { limits: { ...DEFAULT_SETTINGS.database, statementTimeoutMs: 600_000 } });
     try {
       // Straight in SQL: 100,000 people, each writing to the next five.
       await storage.pool.query(

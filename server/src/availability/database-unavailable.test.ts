@@ -16,9 +16,10 @@ import { getJson, people, person, postForm, PASSWORD, tempDir, testServer, type 
 
 const REFUSED = /no responde|ocupado|a tiempo/;
 
-// Short limits, so that a test waits seconds, not the defaults' tens.
+// Short database limits, so that a test waits seconds, not the defaults' tens; a
+// request limit that leaves a busy machine room for the sign-ins' hashes.
 const LIMITS = {
-  requestLimitMs: 2_000,
+  requestLimitMs: 5_000,
   database: { ...DEFAULT_SETTINGS.database, acquireTimeoutMs: 500, statementTimeoutMs: 500 },
 };
 

@@ -67,6 +67,8 @@ export class PostgresMessageFeed implements MessageFeed {
   private closed = false;
   private retryMs = 250;
   private retryTimer: NodeJS.Timeout | undefined;
+  private unsent: { payload: string; resolve(): void; reject(err: unknown): void }[] = [];
+  private publishing: Promise<void> | undefined;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -124,8 +126,33 @@ export class PostgresMessageFeed implements MessageFeed {
     this.retryTimer.unref();
   }
 
-  async publish(event: MessageEvent): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [MESSAGE_CHANNEL, `${event.from},${event.to}`]);
+  /**
+   * Events published while others are being sent go together next, in one
+   * statement: one commit for all of them rather than one per send (the
+   * same event twice in one commit arrives once, which says the same).
+   */
+  publish(event: MessageEvent): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.unsent.push({ payload: `${event.from},${event.to}`, resolve, reject });
+      this.publishing ??= this.publishWaiting();
+    });
+  }
+
+  private async publishWaiting(): Promise<void> {
+    try {
+      while (this.unsent.length > 0) {
+        const batch = this.unsent;
+        this.unsent = [];
+        try {
+          await this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [MESSAGE_CHANNEL, batch.map((e) => e.payload)]);
+          for (const e of batch) e.resolve();
+        } catch (err) {
+          for (const e of batch) e.reject(err);
+        }
+      }
+    } finally {
+      this.publishing = undefined;
+    }
   }
 
   subscribe(listener: MessageListener): () => void {

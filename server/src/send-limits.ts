@@ -28,12 +28,16 @@ export class SendLimits {
   /** Counts a send by `userId`; null when it may go, else why not and for how long. */
   async admit(userId: number, now: number): Promise<SendRefusal | null> {
     const key = String(userId);
-    if (!(await this.burst.hit(key, now))) {
+    // Both counted at once (one round to the attempt log, which counts hits
+    // asked together in one commit); a send refused by one is taken back
+    // from the other, so refused sends cost nothing against either.
+    const [inBurst, inDay] = await Promise.all([this.burst.hit(key, now), this.daily.hit(key, now)]);
+    if (!inBurst) {
+      if (inDay) await this.daily.forgive(key, now);
       const retryAfterSeconds = await this.burst.retryAfterSeconds(key, now);
       return { retryAfterSeconds, message: `Estás enviando mensajes demasiado deprisa. Espera ${retryAfterSeconds} s y vuelve a probar.` };
     }
-    if (!(await this.daily.hit(key, now))) {
-      // Refused sends cost nothing against the burst either.
+    if (!inDay) {
       await this.burst.forgive(key, now);
       const retryAfterSeconds = await this.daily.retryAfterSeconds(key, now);
       return {

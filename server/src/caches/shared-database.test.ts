@@ -10,6 +10,7 @@ import { PostgresStorage } from '../storage/postgres/postgres-storage.ts';
 import type { Change } from '../storage/change-feed.ts';
 import type { NewUser } from '../storage/storage.ts';
 import { ConversationCache } from './conversation-cache.ts';
+import { SafetyCache } from './safety-cache.ts';
 import { SessionCache } from './session-cache.ts';
 import { UserCache } from './user-cache.ts';
 
@@ -101,6 +102,40 @@ describe('caches of two instances on one PostgreSQL database', { timeout: 60_000
       assert.equal((await users.get(bea.id))?.fotoPerfil, 'uploads/b.png');
     } finally {
       users.close();
+    }
+  });
+
+  test('blocks and who may write to whom are read from memory, and a block or ban through the other instance is seen', async () => {
+    const safety = new SafetyCache(a);
+    const reads = { calls: 0 };
+    const sendState = a.safety.sendState.bind(a.safety);
+    a.safety.sendState = (...args) => {
+      reads.calls++;
+      return sendState(...args);
+    };
+    try {
+      const [f, g] = await a.createUsers([user('f'), user('g')]);
+      assert.equal(await safety.sendState(f!, g!), 'open');
+      assert.equal(await safety.sendState(f!, g!), 'open');
+      assert.equal(reads.calls, 1);
+      assert.equal(await safety.isBlockedPair(f!, g!), false);
+
+      let heard = told(a, (c) => c.kind === 'blocks');
+      await b.safety.block(g!, f!, NOW);
+      await heard;
+      assert.equal(await safety.isBlockedPair(f!, g!), true);
+      assert.equal(await safety.sendState(f!, g!), 'blocked');
+      heard = told(a, (c) => c.kind === 'blocks');
+      await b.safety.unblock(g!, f!);
+      await heard;
+      assert.equal(await safety.sendState(f!, g!), 'open');
+
+      heard = told(a, (c) => c.kind === 'user' && c.id === g);
+      await b.safety.ban(g!, NOW);
+      await heard;
+      assert.equal(await safety.sendState(f!, g!), 'blocked', 'a banned account takes no messages');
+    } finally {
+      safety.close();
     }
   });
 

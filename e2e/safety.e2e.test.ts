@@ -194,3 +194,22 @@ test('the registration form links the terms and the privacy policy, each opened 
   }
   await context.close();
 });
+
+test('the menus work by keyboard: Enter opens a menu, Tab reaches its items, Enter runs one', async () => {
+  const { browser, server } = journey;
+  const { context, page } = await openPhone(browser, server.url);
+  await signIn(page, ana.email, PASSWORD);
+  await gridHeading(page).waitFor();
+  await page.getByRole('button', { name: 'Menú', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Personas bloqueadas', exact: true }).waitFor();
+  // The focus is on the first item; Tab goes to the next.
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  await eventually(async () => expect(await focused()).toBe('Personas bloqueadas'));
+  await page.keyboard.press('Tab');
+  expect(await focused()).toBe('Condiciones');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Personas bloqueadas', exact: true }).waitFor();
+  await context.close();
+});

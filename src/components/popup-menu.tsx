@@ -25,6 +25,7 @@ type Props = {
 export function PopupMenu({ label, items, side }: Props) {
   const [open, setOpen] = useState(false);
   const insets = useSafeAreaInsets();
+
   return (
     <>
       <IconButton accessibilityLabel={label} icon={moreIcon} iconColor="#ffffff" size={24} style={styles.button} onPress={() => setOpen(true)} />
@@ -33,9 +34,12 @@ export function PopupMenu({ label, items, side }: Props) {
           <View style={StyleSheet.absoluteFill}>
             <Pressable accessibilityLabel="Cerrar menú" style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
             <View accessibilityRole="menu" aria-label={label} style={[styles.menu, { top: insets.top + 52 }, side === 'left' ? { left: 8 } : { right: 8 }]}>
-              {items.map((item) => (
+              {items.map((item, i) => (
                 <Pressable
                   key={item.label}
+                  // The menu is drawn after the screen's content: the focus goes to
+                  // its first item as it appears, so Tab moves on through the items.
+                  ref={i === 0 ? focusOnArrival : undefined}
                   accessibilityRole="menuitem"
                   accessibilityLabel={item.label}
                   style={({ pressed }) => [styles.item, pressed && styles.pressed]}
@@ -53,6 +57,10 @@ export function PopupMenu({ label, items, side }: Props) {
       )}
     </>
   );
+}
+
+function focusOnArrival(node: View | null): void {
+  node?.focus?.();
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,8 @@
 // each request's refusals, and what a block, a deletion and a ban change in
 // the online list, the conversations and sign-in.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
 import { addMessages } from '../seeding/seed.ts';
@@ -27,7 +29,7 @@ for (const backend of BACKENDS) {
 
     before(async () => {
       server = await backend.open();
-      p = await people(server, ['Ana', 'Ben', 'Cris', 'Dani', 'Eva', 'Fede'].map((n) => person(n, { lat: 40.4, lon: -3.7 })));
+      p = await people(server, ['Ana', 'Ben', 'Cris', 'Dani', 'Eva', 'Fede'].map((n) => person(n, { lat: 40.4, lon: -3.7, photo: n === 'Fede' })));
     });
     after(() => server.close());
 
@@ -126,7 +128,10 @@ for (const backend of BACKENDS) {
       assert.deepEqual(wrong.body, { success: false, message: 'La contraseña no es correcta', field: 'password' });
       assert.ok((await online('Eva')).includes('Fede'), 'a wrong password deletes nothing');
 
+      const photo = path.join(server.photos.dir, `${p.Fede!.id}.png`);
+      assert.ok(fs.existsSync(photo));
       assert.deepEqual((await del({ password: PASSWORD }, p.Fede!.token)).body, { success: true });
+      assert.ok(!fs.existsSync(photo), 'the photo file is gone');
       assert.ok(!(await online('Eva')).includes('Fede'));
       assert.equal((await getJson(server.url, '/api_discovery.php?action=online', p.Fede!.token)).status, 401, 'the sessions ended');
       const again = await postForm(server.url, '/api_auth.php?action=login', { email: 'fede@example.test', password: PASSWORD });

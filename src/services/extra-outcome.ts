@@ -5,6 +5,7 @@ import { isJsonObject, readKey } from './json-value';
 export const notOfferedText = 'Este servidor no ofrece esta opción.';
 export const connectionLostText = 'No se pudo conectar con el servidor. Prueba de nuevo.';
 export const serverFailedText = 'El servidor no ha podido hacerlo ahora. Prueba de nuevo más tarde.';
+export const sessionEndedText = 'Tu sesión ha terminado. Vuelve a iniciar sesión.';
 
 /**
  * How a request that not every server offers ended:
@@ -40,6 +41,8 @@ export async function extraOutcome(request: () => Promise<unknown>): Promise<Ext
     if (error.kind === 'status') {
       const message = peopleMessage(error.body, error.status);
       if (message !== null) return { kind: 'refused', message };
+      // Every server has sessions: this one knows the request but not the token.
+      if (error.status === 401) return { kind: 'failed', message: sessionEndedText };
       if (error.status !== undefined && error.status >= 500) return { kind: 'failed', message: serverFailedText };
       return { kind: 'unsupported' };
     }

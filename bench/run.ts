@@ -6,6 +6,7 @@ import { runBundles } from './bundles';
 import { runHotPaths } from './hot-paths';
 import { runJson } from './json';
 import { runLighthouse } from './lighthouse';
+import { runLive } from './live';
 import { runPostgres } from './postgres';
 import { allowedCores, pinSelf, runServer } from './server';
 import { runSignUpFlood } from './sign-up-flood';
@@ -20,6 +21,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   grid: runGrid,
   conversation: runConversation,
   lighthouse: runLighthouse,
+  live: runLive,
 };
 
 async function main(): Promise<void> {

@@ -13,7 +13,7 @@ async function waitForBubbles(page: Page, expected: { text: string; mine: boolea
   await eventually(async () => expect(await bubbles(page)).toEqual(expected));
 }
 
-test('a message with spaces and an emoji goes out as typed; the answer shows after the next send', async () => {
+test('a message with spaces and an emoji goes out as typed; the answer shows in the open conversation', async () => {
   const { browser, server } = journey;
   const first = '  hola bruno, ¿qué tal? 👋  ';
   const answer = '¡Hola, Ana! Muy bien 😄';
@@ -51,9 +51,11 @@ test('a message with spaces and an emoji goes out as typed; the answer shows aft
   ]);
   await screenshot(brunoTab.page, 'conversation', '2-bruno-answered');
 
-  // Nothing polls: ana's screen learns of the answer with her next send.
-  await anaTab.page.waitForTimeout(1_000);
-  expect(await bubbles(anaTab.page)).toEqual([{ text: first, mine: true }]);
+  // ana's open conversation is told of the answer and reloads, with no action by her.
+  await waitForBubbles(anaTab.page, [
+    { text: first, mine: true },
+    { text: answer, mine: false },
+  ]);
   await send(anaTab.page, second);
   await waitForBubbles(anaTab.page, [
     { text: first, mine: true },

@@ -3,6 +3,7 @@
 // requests that a test has given a fault, which it answers badly instead.
 import http from 'node:http';
 import type net from 'node:net';
+import { connect as netConnect } from 'node:net';
 
 /** The app's five requests, by what they do. */
 export type ApiRequest = 'login' | 'register' | 'online' | 'messages' | 'send';
@@ -36,6 +37,9 @@ export function apiRequestOf(url: string): ApiRequest | null {
   return null;
 }
 
+// What a server of the five requests answers to anything else.
+const notFoundBody = '{"success":false,"message":"Not found"}';
+
 // A well-formed reply with "success" true, so only the fault decides.
 const trickledBody = '{"success":true,"users":[],"messages":[]}';
 const htmlPage = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><p>nginx</p></body></html>';
@@ -68,6 +72,9 @@ export class FaultServer {
   /** Requests passed through to the reference server, by request. */
   readonly passed: Record<ApiRequest, number> = { login: 0, register: 0, online: 0, messages: 0, send: 0 };
 
+  /** Requests answered 404 (the live socket included) while only the five are offered. */
+  readonly unknown: string[] = [];
+
   private readonly faults = new Map<ApiRequest, Fault>();
   private onlyTheFive = false;
   private readonly sockets = new Set<net.Socket>();
@@ -78,6 +85,8 @@ export class FaultServer {
   private constructor(private readonly options: FaultServerOptions) {
     this.upstream = new URL(options.upstream);
     this.server = http.createServer((req, res) => this.handle(req, res));
+    // The live socket: passed on, unless only the five requests are known.
+    this.server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => this.upgrade(req, socket, head));
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
@@ -175,6 +184,7 @@ export class FaultServer {
   private beyondTheFive(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const { pathname } = new URL(req.url ?? '/', 'http://fault.invalid');
     if (pathname.startsWith('/api_')) {
+      this.unknown.push(req.url ?? '');
       req.resume();
       res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: false, message: `No existe ${req.method} ${pathname}` }));
       return true;
@@ -204,6 +214,30 @@ export class FaultServer {
     );
     upstream.once('error', () => res.destroy());
     req.pipe(upstream);
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+    socket.on('error', () => {});
+    if (this.onlyTheFive) {
+      this.unknown.push(req.url ?? '');
+      socket.end(`HTTP/1.1 404 Not Found\r\nContent-Type: application/json\r\nContent-Length: ${notFoundBody.length}\r\nConnection: close\r\n\r\n${notFoundBody}`);
+      return;
+    }
+    const upstream = netConnect(Number(this.upstream.port), this.upstream.hostname, () => {
+      const head0 = [`${req.method} ${req.url} HTTP/1.1`, ...Object.entries(req.headers).map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : v}`)];
+      upstream.write(`${head0.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    this.sockets.add(upstream);
+    upstream.once('close', () => {
+      this.sockets.delete(upstream);
+      socket.destroy();
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.once('close', () => upstream.destroy());
   }
 
   private later(ms: number, run: () => void): void {

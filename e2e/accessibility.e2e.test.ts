@@ -93,7 +93,7 @@ test('people and conversation: one name per card, a decorative partner photo, me
   await gridLabels(page, anaGrid.length);
   expect(await faults(page)).toEqual(none);
   const grid = await readingOrder(page);
-  expect(namesOf(grid, 'button')).toEqual(['Menú', 'Cerrar sesión', ...anaGrid]);
+  expect(namesOf(grid, 'button')).toEqual(['Menú', expect.stringMatching(/^Mensajes(, \d+ sin leer)?$/), 'Cerrar sesión', ...anaGrid]);
   // The photos say nothing the card's name does not.
   expect(namesOf(grid, 'image')).toEqual([]);
   await atDoubleText(page, 'people', [{ text: 'LUNARO', cap: fontScaleCap.title }]);

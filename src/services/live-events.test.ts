@@ -145,3 +145,15 @@ test('the background and the last release close the socket; the foreground opens
   await openReady();
   expect(events).toEqual([{ type: 'resumed' }]);
 });
+
+test('coming back twice before the token is read opens one socket, not two', async () => {
+  release = live.hold();
+  await settle();
+  await openReady();
+  moveForeground(false);
+  moveForeground(true);
+  moveForeground(false);
+  moveForeground(true);
+  await settle();
+  expect(FakeLiveSocket.opened).toHaveLength(2);
+});

@@ -16,6 +16,8 @@ export const LIVE_CLOSE = {
  */
 export class LiveHub {
   private readonly byUser = new Map<number, Set<WebSocket>>();
+  /** Sockets by the hex SHA-256 of the token they signed in with, to end them with their session. */
+  private readonly bySession = new Map<string, Set<WebSocket>>();
   /** Sockets that answered since the last ping. */
   private readonly alive = new WeakSet<WebSocket>();
   private readonly pinger: NodeJS.Timeout;
@@ -33,24 +35,35 @@ export class LiveHub {
     return this.count;
   }
 
-  /** Adds a person's socket; false when that person already has the most allowed. */
-  add(userId: number, socket: WebSocket): boolean {
+  /** Adds a person's socket, signed in with the token of this hash; false when that person already has the most allowed. */
+  add(userId: number, session: string, socket: WebSocket): boolean {
     let sockets = this.byUser.get(userId);
     if (!sockets) this.byUser.set(userId, (sockets = new Set()));
     if (sockets.size >= this.maxPerUser) return false;
     sockets.add(socket);
+    let ofSession = this.bySession.get(session);
+    if (!ofSession) this.bySession.set(session, (ofSession = new Set()));
+    ofSession.add(socket);
     this.count++;
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
-    socket.once('close', () => this.remove(userId, socket));
+    socket.once('close', () => this.remove(userId, session, socket));
     return true;
   }
 
-  private remove(userId: number, socket: WebSocket): void {
+  private remove(userId: number, session: string, socket: WebSocket): void {
     const sockets = this.byUser.get(userId);
     if (!sockets?.delete(socket)) return;
     this.count--;
     if (sockets.size === 0) this.byUser.delete(userId);
+    const ofSession = this.bySession.get(session);
+    ofSession?.delete(socket);
+    if (ofSession?.size === 0) this.bySession.delete(session);
+  }
+
+  /** A session ended (a sign-out on any instance): its sockets are closed as a bad token would be. */
+  endSession(session: string): void {
+    for (const socket of this.bySession.get(session) ?? []) socket.close(...LIVE_CLOSE.badToken);
   }
 
   /** Tells both people's sockets on this instance; no text travels, only who wrote to whom. */

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
 import { LiveTestClient } from '../testing/live-test-client.ts';
 import { LIVE_CLOSE } from '../live/live-hub.ts';
+import { tokenHash } from '../sign-in/security.ts';
 import { getJson, people, person, postForm, testServer } from '../testing/test-support.ts';
 
 type People = Record<string, { id: number; token: string }>;
@@ -81,6 +82,16 @@ describe('live socket', () => {
     assert.equal(await foreign.refused, 403);
     const own = await LiveTestClient.ready(server.url, p.Ana!.token, { origin: server.url });
     own.close();
+  });
+
+  test('a socket whose session ends (a sign-out) is closed as a bad token is; another person\'s stays', async () => {
+    const ended = await LiveTestClient.ready(server.url, p.Ben!.token);
+    const kept = await LiveTestClient.ready(server.url, p.Cris!.token);
+    await server.storage.endSession(tokenHash(p.Ben!.token));
+    assert.deepEqual(await ended.closed, { code: LIVE_CLOSE.badToken[0], reason: LIVE_CLOSE.badToken[1] });
+    await send(server, p.Ana!.token, p.Cris!.id, 'sigues');
+    assert.deepEqual(await kept.next(), { type: 'message', from: p.Ana!.id, to: p.Cris!.id });
+    kept.close();
   });
 
   test('a plain GET of the address is told what it is, in the JSON shape of the API', async () => {

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../http/errors.ts';
 import { LIVE_CLOSE, LiveHub } from '../live/live-hub.ts';
-import { isTokenShaped } from '../sign-in/security.ts';
+import { isTokenShaped, tokenHash } from '../sign-in/security.ts';
 
 /** An auth message is a few dozen bytes; nothing else is read from the app. */
 const MAX_FRAME_BYTES = 1024;
@@ -38,8 +38,13 @@ export async function liveRoutes(app: FastifyInstance, ctx: AppContext, ownOrigi
   const { settings } = ctx;
   const hub = new LiveHub(settings.liveSocketsPerUser, settings.livePingMs);
   const unsubscribe = ctx.messageFeed.subscribe((event) => hub.deliver(event));
+  // Sign-outs on any instance reach this one through the storage's change feed.
+  const stopSessions = ctx.storage.changes.on((change) => {
+    if (change.kind === 'session' && change.lastUsed === null) hub.endSession(change.tokenHash.toString('hex'));
+  });
   app.addHook('onClose', async () => {
     unsubscribe();
+    stopSessions();
     hub.close();
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
@@ -70,7 +75,7 @@ export async function liveRoutes(app: FastifyInstance, ctx: AppContext, ownOrigi
           (user) => {
             if (socket.readyState !== socket.OPEN) return;
             if (!user) return closeWith(socket, LIVE_CLOSE.badToken);
-            if (!hub.add(user.id, socket)) return closeWith(socket, LIVE_CLOSE.tooMany);
+            if (!hub.add(user.id, tokenHash(token).toString('hex'), socket)) return closeWith(socket, LIVE_CLOSE.tooMany);
             state = 'ready';
             socket.send('{"type":"ready"}');
           },

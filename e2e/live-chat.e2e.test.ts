@@ -139,7 +139,7 @@ test("ana's badge and \"Mensajes\" show elena's message and its count; felipe, l
   await eventually(async () => expect(await rows.first().getAttribute('aria-label')).toMatch(/^elena, y otro, \d\d:\d\d, 2 sin leer$/));
 
   await rows.nth(2).click();
-  await anaPage.getByText('felipe', { exact: true }).waitFor();
+  await anaPage.getByRole('heading', { name: 'felipe', exact: true }).waitFor();
   await eventually(async () => expect(await bubbles(anaPage)).toEqual([
     { text: 'hace tiempo', mine: false },
     { text: '¿sigues ahí?', mine: false },

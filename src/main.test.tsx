@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiService } from './services/api-service';
+import { HttpError } from './services/http';
+import { reportSessionRefused } from './services/session-end';
 import { resetSessionStoreForTests } from './services/session-store';
 import { AppTree } from './main';
 import { deferred } from './test-utils/deferred';
@@ -9,6 +11,7 @@ import { secureDevice } from './test-utils/memory-secure-store';
 jest.mock('./services/api-service', () => ({
   ApiService: jest.fn().mockImplementation(() => ({
     login: jest.fn(),
+    logout: jest.fn(async () => ({ success: true })),
     getOnlineUsers: jest.fn(() => new Promise(() => undefined)),
     getImageUrl: jest.fn(() => 'https://img.example/p.png'),
   })),
@@ -116,5 +119,95 @@ describe('login screen', () => {
     fireEvent.press(screen.getByLabelText('Cerrar sesión'));
     await flush();
     expect(screen.getByLabelText('EMAIL').props.value).toBe('');
+  });
+
+  it.each([
+    ['a refusal', () => Promise.resolve({ success: false }), 'Credenciales incorrectas'],
+    ['a 403', () => Promise.reject(new HttpError('status', 'x', 403, { message: 'Prohibido' })), 'Credenciales incorrectas'],
+    ['a 429 that says how long', () => Promise.reject(new HttpError('status', 'x', 429, { success: false, message: 'Prueba de nuevo en 24 s' })), 'Prueba de nuevo en 24 s'],
+    ['a 429 without words', () => Promise.reject(new HttpError('status', 'x', 429, '')), 'Demasiados intentos. Espera un momento y vuelve a intentarlo.'],
+    ['no connection', () => Promise.reject(new HttpError('network', 'x')), 'No se pudo conectar con el servidor. Inténtalo de nuevo.'],
+    ['a time-out', () => Promise.reject(new HttpError('timeout', 'x')), 'No se pudo conectar con el servidor. Inténtalo de nuevo.'],
+    ['a 503', () => Promise.reject(new HttpError('status', 'x', 503, { message: 'Ocupado' })), 'No se pudo conectar con el servidor. Inténtalo de nuevo.'],
+  ])('after %s says what happened, on one line', async (_, answer, line) => {
+    render(<AppTree />);
+    await flush();
+    sessionLogin().mockImplementation(answer);
+    fireEvent.press(signInButton());
+    await flush();
+    expect(screen.getAllByText(line)).toHaveLength(1);
+    expect(isSignedInView()).toBe(false);
+  });
+
+  it('signs in from the password input with Enter, one attempt at a time', async () => {
+    render(<AppTree />);
+    await flush();
+    const attempt = deferred<unknown>();
+    sessionLogin().mockReturnValue(attempt.promise);
+    fireEvent.changeText(screen.getByLabelText('EMAIL'), 'ana@x.es');
+    fireEvent.changeText(screen.getByLabelText('PASSWORD'), 'pw');
+    fireEvent(screen.getByLabelText('PASSWORD'), 'submitEditing');
+    fireEvent(screen.getByLabelText('PASSWORD'), 'submitEditing');
+    expect(sessionLogin().mock.calls).toEqual([['ana@x.es', 'pw']]);
+    await act(async () => attempt.resolve({ success: true, user: { id: 7, token: 't' } }));
+    expect(isSignedInView()).toBe(true);
+  });
+
+  it('offers the e-mail and the current password to autofill', async () => {
+    render(<AppTree />);
+    await flush();
+    const hints = (label: string) => {
+      const { autoComplete, textContentType, keyboardType } = screen.getByLabelText(label).props;
+      return [autoComplete, textContentType, keyboardType];
+    };
+    expect(hints('EMAIL')).toEqual(['email', 'emailAddress', 'default']);
+    expect(hints('PASSWORD')).toEqual(['current-password', 'password', 'default']);
+  });
+});
+
+describe('a session the server ended', () => {
+  const ended = 'Tu sesión ha terminado. Vuelve a iniciar sesión.';
+
+  it('at the restore: the login screen says so once, and a new attempt replaces the line', async () => {
+    stored.set('api_token', JSON.stringify('tok-gone'));
+    render(<AppTree />);
+    // The restore's request goes out after the store has opened: refused as the server client reports it.
+    sessionLogin().mockImplementation(async () => {
+      reportSessionRefused('tok-gone');
+      throw new HttpError('status', 'x', 401);
+    });
+    await flush();
+    await flush();
+    expect(screen.getAllByText(ended)).toHaveLength(1);
+    expect(stored.size).toBe(0);
+    expect(isSignedInView()).toBe(false);
+
+    sessionLogin().mockResolvedValue({ success: false });
+    fireEvent.press(signInButton());
+    await flush();
+    expect(screen.queryByText(ended)).toBeNull();
+    expect(screen.getByText('Credenciales incorrectas')).toBeTruthy();
+  });
+
+  it('while signed in: the people screen gives way to the login screen with the line, shown only once', async () => {
+    render(<AppTree />);
+    await flush();
+    sessionLogin().mockResolvedValue({ success: true, user: { id: 7, token: 'tok-live' } });
+    fireEvent.press(signInButton());
+    await flush();
+    expect(isSignedInView()).toBe(true);
+
+    await act(async () => reportSessionRefused('tok-live'));
+    await flush();
+    expect(isSignedInView()).toBe(false);
+    expect(screen.getAllByText(ended)).toHaveLength(1);
+
+    // Signing in and out again is an ordinary sign-out: no line.
+    fireEvent.press(signInButton());
+    await flush();
+    fireEvent.press(screen.getByLabelText('Cerrar sesión'));
+    await flush();
+    expect(isSignedInView()).toBe(false);
+    expect(screen.queryByText(ended)).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appFonts, textWaitsForFonts } from './app-fonts';
 import { BackButton } from './components/back-button';
 import { KeyboardProvider } from './components/keyboard-views';
+import { useLeaveWhenReachedSignedIn } from './hooks/use-leave-when-reached-signed-in';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { AuthHolder, useIsAuthenticated } from './providers/auth-provider';
@@ -34,6 +35,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function RootChooser() {
   const isAuthenticated = useIsAuthenticated();
   return isAuthenticated ? <HomeScreen /> : <LoginScreen />;
+}
+
+/** The sign-up form is for people not signed in. */
+function RegisterRoute() {
+  useLeaveWhenReachedSignedIn();
+  return <RegisterScreen />;
 }
 
 function renderNoTitle() {
@@ -61,7 +68,7 @@ export function LunaroNativeApp() {
         >
           <Stack.Screen name="Root" component={RootChooser} options={{ headerShown: false }} />
           {/* No title: an empty one would still be announced as a heading. */}
-          <Stack.Screen name="Register" component={RegisterScreen} options={{ title: '', headerTitle: renderNoTitle }} />
+          <Stack.Screen name="Register" component={RegisterRoute} options={{ title: '', headerTitle: renderNoTitle }} />
           <Stack.Screen name="Chat" component={ChatScreen} options={chatScreenOptions} />
           {/* Each screen's heading names it; the bar holds only the way back. */}
           <Stack.Screen name="Report" component={ReportScreen} options={{ title: 'Denunciar', headerTitle: renderNoTitle }} />

@@ -1,10 +1,25 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
 import { fontScaleCap } from '../font-scale-cap';
 import type { TextInputHolder } from '../hooks/use-text-input';
-import { accent, outfit, white } from '../theme';
+import { accent, errorRed, outfit, white } from '../theme';
 import { Icon, type IconName } from './icon';
+
+/**
+ * What the input holds, for password managers and the phone's autofill
+ * (`off`: nothing they could fill). The keyboard stays as `isNumber` says.
+ */
+export type Autofill = 'email' | 'current-password' | 'new-password' | 'nickname' | 'tel' | 'off';
+
+const contentTypes = {
+  email: 'emailAddress',
+  'current-password': 'password',
+  'new-password': 'newPassword',
+  nickname: 'nickname',
+  tel: 'telephoneNumber',
+  off: 'none',
+} as const satisfies Record<Autofill, TextInputProps['textContentType']>;
 
 type Props = {
   /** The screen's holder of this input's text. */
@@ -22,14 +37,19 @@ type Props = {
   isPassword?: boolean;
   /** Numeric keyboard only: whatever text still reaches the input stays in it. */
   isNumber?: boolean;
+  autofill: Autofill;
+  /** The keyboard's action key (Enter on the web). */
+  onSubmit?: () => void;
+  /** The server refused what this input holds: a red border, and screen readers are told. */
+  invalid?: boolean;
 };
 
 /** The translucent single-line input of the sign-in and sign-up forms, its icon in front. */
-export function GlassField({ input, hint, icon, look, isPassword = false, isNumber = false }: Props) {
+export function GlassField({ input, hint, icon, look, isPassword = false, isNumber = false, autofill, onSubmit, invalid = false }: Props) {
   const outlined = look === 'outlined';
   const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.box, outlined && styles.outlined, focused && styles.focused]}>
+    <View style={[styles.box, outlined && styles.outlined, invalid && styles.invalid, focused && styles.focused]}>
       {/* Hidden from screen readers, like the lettered hint: the input itself is named. */}
       <Icon name={icon} size={outlined ? 20 : 22} color={white(outlined ? 0.54 : 0.24)} />
       {outlined && input.value === '' && (
@@ -57,6 +77,10 @@ export function GlassField({ input, hint, icon, look, isPassword = false, isNumb
         autoCorrect={!isPassword}
         autoCapitalize="none"
         keyboardType={isNumber ? 'numeric' : 'default'}
+        autoComplete={autofill}
+        textContentType={contentTypes[autofill]}
+        aria-invalid={invalid}
+        onSubmitEditing={onSubmit}
         cursorColor={accent}
         selectionColor={accent}
       />
@@ -81,7 +105,10 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   outlined: { borderColor: white(0.1) },
-  focused: { borderColor: accent },
+  invalid: { borderColor: errorRed },
+  // A 2-wide accent ring (border and outline, so nothing moves); accent on the dark
+  // page is 4.4:1, clearly seen. The browser's own ring is turned off above.
+  focused: { borderColor: accent, outlineColor: accent, outlineStyle: 'solid', outlineWidth: 1 },
   letteredHint: { position: 'absolute', left: 50, color: white(0.24), fontSize: 11, letterSpacing: 3 },
   // minWidth 0: a browser's input otherwise keeps a width of its own and, with large text, overflows the box.
   input: { flex: 1, minWidth: 0, color: '#ffffff', fontSize: 15, paddingVertical: 16 },

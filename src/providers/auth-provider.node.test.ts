@@ -25,6 +25,10 @@ function holdRestore() {
   const held = deferred<void>();
   const arrived = deferred<void>();
   server.reply = (request, res: ServerResponse) => {
+    if (request.url.endsWith('action=logout')) {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return res.end('{"success":true}');
+    }
     const [[, email]] = multipartFields(request.body, request.headers['content-type']);
     const answer = () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -73,7 +77,7 @@ describe('a restore whose reply comes late', () => {
     {
       name: 'after a sign-in and a sign-out leaves the user signed out',
       meanwhile: async (auth: AuthProviderClass) => {
-        await expect(auth.login('ana@example.org', 'pw')).resolves.toBe(true);
+        await expect(auth.login('ana@example.org', 'pw')).resolves.toEqual({ ok: true });
         await auth.logout();
       },
       signedIn: false,
@@ -83,7 +87,7 @@ describe('a restore whose reply comes late', () => {
     {
       name: 'after a sign-in keeps that sign-in and tells no one again',
       meanwhile: async (auth: AuthProviderClass) => {
-        await expect(auth.login('ana@example.org', 'pw')).resolves.toBe(true);
+        await expect(auth.login('ana@example.org', 'pw')).resolves.toEqual({ ok: true });
       },
       signedIn: true,
       notifications: 1,
@@ -109,7 +113,7 @@ describe('a restore whose reply comes late', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('{"success":false}');
     };
-    await expect(auth.login('ana@example.org', 'wrong')).resolves.toBe(false);
+    await expect(auth.login('ana@example.org', 'wrong')).resolves.toEqual({ ok: false, problem: 'refused' });
 
     await finishRestore();
 

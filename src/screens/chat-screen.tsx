@@ -2,7 +2,18 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextStyle,
+} from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,10 +29,12 @@ import { useMounted } from '../hooks/use-mounted';
 import type { RootStackParamList } from '../navigation';
 import { recordField } from '../record-field';
 import { ApiService, getImageUrl, type UserRecord } from '../services/api-service';
+import { HttpError } from '../services/http';
 import { isJsonInteger, readKey } from '../services/json-value';
 import { newMessageKey } from '../services/message-key';
+import { refusalMessage } from '../services/refusal';
 import { shownText } from '../shown-text';
-import { accent, outfit, screenBackground, white } from '../theme';
+import { accent, errorRed, outfit, screenBackground, white } from '../theme';
 
 const sendIcon = buttonIcon('send');
 
@@ -43,6 +56,21 @@ type UnsentText = { id: number; text: string; key: string; isSending: boolean };
 /** How close to the end, in points, still counts as reading the newest messages. */
 const endSlack = 48;
 
+/** How a send ended: taken, or refused with the server's words when it gave some. */
+type SendResult = { accepted: true } | { accepted: false; message: string | null };
+
+export const sendFailedText = 'No se pudo enviar. Revisa tu conexión.';
+export const emptyConversationText = 'Aún no hay mensajes. ¡Escribe el primero!';
+
+/** The counter shows once the text is this close to the server's stated limit. */
+const counterFrom = 0.9;
+
+/** The limit of a message's length that a send reply states ("max_length"), if any. */
+function statedLimit(reply: unknown): number | null {
+  const limit = recordField(reply, 'max_length');
+  return isJsonInteger(limit) && limit > 0 ? limit : null;
+}
+
 export function ChatScreen() {
   const { partner } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
   const isMounted = useMounted();
@@ -51,6 +79,11 @@ export function ChatScreen() {
   const listRef = useRef<FlashListRef<Row>>(null);
   const [apiService] = useState(() => new ApiService());
   const [messageInput, setMessageInput] = useState('');
+  /** Why the last send from the input failed, until the next send or keystroke. */
+  const [sendError, setSendError] = useState<string | null>(null);
+  /** The longest message the server last said it takes, in characters. */
+  const [lengthLimit, setLengthLimit] = useState<number | null>(null);
+  const [inputFocused, setInputFocused] = useState(false);
   // What the input shows now, for a reply that comes back later.
   const typedText = useRef(messageInput);
   typedText.current = messageInput;
@@ -147,53 +180,66 @@ export function ChatScreen() {
     settleOwedLoad();
   });
 
-  /** Posts one text exactly as given, with its key; true when the server took it. */
+  /** Posts one text exactly as given, with its key; the server's words when it did not take it. */
   const postText = useCallback(
-    async (text: string, key: string) => {
+    async (text: string, key: string): Promise<SendResult> => {
       busy.current++;
+      let outcome: unknown;
       try {
         const partnerId = recordField(partner, 'id');
         if (!isJsonInteger(partnerId)) throw new Error('the partner has no integer id');
-        const reply = await apiService.sendMessage(partnerId, text, key);
-        return readKey(reply, 'success') === true;
-      } catch {
-        // Handled by the caller like a refused send.
-        return false;
+        outcome = await apiService.sendMessage(partnerId, text, key);
+        if (readKey(outcome, 'success') === true) return { accepted: true };
+      } catch (error) {
+        // A refused status carries its body, which may say why.
+        outcome = error instanceof HttpError ? error.body : undefined;
       } finally {
         busy.current--;
+        const limit = statedLimit(outcome);
+        if (limit !== null && isMounted()) setLengthLimit(limit);
       }
+      return { accepted: false, message: refusalMessage(outcome) };
     },
-    [apiService, partner],
+    [apiService, isMounted, partner],
   );
 
   /** Sends the text exactly as typed; the list shows it once the reload brings it back. */
   async function sendMessage() {
-    const text = messageInput;
+    const text = typedText.current;
     if (text.trim() === '') return;
     setMessageInput('');
+    typedText.current = '';
+    setSendError(null);
     const key = restored.current?.text === text ? restored.current.key : newMessageKey();
     restored.current = null;
     const sendNumber = ++sendsStarted.current;
-    const accepted = await postText(text, key);
+    const result = await postText(text, key);
     if (!isMounted()) return;
-    if (accepted) {
+    if (result.accepted) {
       void fetchMessages(true);
       return;
     }
     settleOwedLoad();
-    // Nothing the user wrote is lost: back into an empty input, or, when
-    // something has been typed or sent since, kept on screen as not sent, so
-    // the texts stay in the order they were written.
+    // Nothing the user wrote is lost: back into an empty input, with a line
+    // that says why, or, when something has been typed or sent since, kept on
+    // screen as not sent, so the texts stay in the order they were written.
     if (typedText.current === '' && sendNumber === sendsStarted.current) {
       restored.current = { text, key };
       setMessageInput(text);
+      setSendError(result.message ?? sendFailedText);
     } else setUnsent((list) => [...list, { id: nextUnsentId.current++, text, key, isSending: false }]);
+  }
+
+  function typeMessage(text: string) {
+    typedText.current = text;
+    setMessageInput(text);
+    setSendError(null);
   }
 
   const retryUnsent = useCallback(
     async ({ id, text, key }: UnsentText) => {
       setUnsent((list) => list.map((u) => (u.id === id ? { ...u, isSending: true } : u)));
-      const accepted = await postText(text, key);
+      const { accepted } = await postText(text, key);
       if (!isMounted()) return;
       // A taken text leaves the list; the reload brings it back as a message.
       setUnsent((list) => (accepted ? list.filter((u) => u.id !== id) : list.map((u) => (u.id === id ? { ...u, isSending: false } : u))));
@@ -278,6 +324,11 @@ export function ChatScreen() {
             ListFooterComponent={<View style={{ height: listMargin - bubbleGap }} />}
           />
         )}
+        {!isLoading && shownRows.length === 0 && (
+          <View style={styles.emptyNote} pointerEvents="none">
+            <Text style={[styles.emptyText, outfit('500')]}>{emptyConversationText}</Text>
+          </View>
+        )}
         {hasNewBelow && (
           <View style={styles.newBelow} pointerEvents="box-none">
             <Button mode="contained" compact onPress={showNewest} testID="new-messages" labelStyle={outfit('700')}>
@@ -286,9 +337,33 @@ export function ChatScreen() {
           </View>
         )}
       </View>
+      {buildSendNotes()}
       {buildInputBar()}
     </KeyboardAvoidingView>
   );
+
+  /** Above the input bar: why the last send failed, and how long the text is near the limit. */
+  function buildSendNotes() {
+    const length = lengthLimit === null ? 0 : [...messageInput].length;
+    const showCounter = lengthLimit !== null && length >= counterFrom * lengthLimit;
+    if (sendError === null && !showCounter) return null;
+    return (
+      <View style={[styles.sendNotes, { paddingLeft: 15 + insets.left, paddingRight: 15 + insets.right }]}>
+        <Text testID="send-error" aria-live="polite" style={[styles.sendError, outfit('500')]}>
+          {sendError ?? ''}
+        </Text>
+        {showCounter && (
+          <Text
+            testID="length-counter"
+            accessibilityLabel={`${length} de ${lengthLimit} caracteres`}
+            style={[styles.counter, outfit('500'), length > lengthLimit && styles.counterOver]}
+          >
+            {`${length} / ${lengthLimit}`}
+          </Text>
+        )}
+      </View>
+    );
+  }
 
   function buildInputBar() {
     return (
@@ -302,19 +377,26 @@ export function ChatScreen() {
           },
         ]}
       >
-        <View style={styles.inputPill}>
+        <View style={[styles.inputPill, inputFocused && styles.inputPillFocused]}>
           <TextInput
             testID="message-input"
-            style={[styles.input, outfit('400')]}
+            style={[styles.input, outfit('400'), noBrowserOutline]}
             value={messageInput}
-            onChangeText={setMessageInput}
+            onChangeText={typeMessage}
+            onFocus={() => setInputFocused(true)}
+            onBlur={() => setInputFocused(false)}
+            // On the web the conversation opens ready to type; on the phone the
+            // keyboard would cover the newest messages before they are read.
+            autoFocus={Platform.OS === 'web'}
             placeholder="Escribe un mensaje..."
             placeholderTextColor={white(0.38)}
             accessibilityLabel="Escribe un mensaje..."
             maxFontSizeMultiplier={fontScaleCap.input}
             keyboardType="default"
-            // The action key only closes the keyboard; sending is the button's job.
-            submitBehavior="blurAndSubmit"
+            // Enter (the action key) sends as the button does, and the keyboard stays for the next one.
+            submitBehavior="submit"
+            returnKeyType="send"
+            onSubmitEditing={() => void sendMessage()}
             cursorColor={accent}
             selectionColor={accent}
           />
@@ -332,6 +414,9 @@ export function ChatScreen() {
     );
   }
 }
+
+// The pill's accent border shows the focus; the browser's square ring inside it is turned off.
+const noBrowserOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 const rowKey = (row: Row) => row.key;
 
@@ -402,7 +487,23 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: white(0.05),
   },
-  inputPill: { flex: 1, backgroundColor: white(0.05), borderRadius: 30, paddingHorizontal: 15, justifyContent: 'center' },
+  // A border of its own, clear until focused, so that the focus moves nothing.
+  inputPill: {
+    flex: 1,
+    backgroundColor: white(0.05),
+    borderRadius: 30,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  inputPillFocused: { borderColor: accent, outlineColor: accent, outlineStyle: 'solid', outlineWidth: 1 },
+  emptyNote: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 30 },
+  emptyText: { color: white(0.54), fontSize: 15, textAlign: 'center' },
+  sendNotes: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6, backgroundColor: '#000000' },
+  sendError: { flex: 1, color: errorRed, fontSize: 13 },
+  counter: { color: white(0.7), fontSize: 12 },
+  counterOver: { color: errorRed },
   // minWidth 0: a browser's input otherwise keeps a width of its own and, with large text, overflows the bar.
   input: { color: '#ffffff', fontSize: 15, paddingVertical: 12, minWidth: 0, minHeight: 48 },
   send: { margin: 0, width: 48, height: 48 },

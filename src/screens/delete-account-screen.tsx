@@ -69,7 +69,7 @@ export function DeleteAccountScreen() {
           Se conserva: los mensajes que otras personas te escribieron, en sus conversaciones, y las denuncias sobre tu cuenta, sin tu perfil.
         </Text>
         <View style={styles.gap} />
-        <GlassField look="filled" input={password} hint="Contraseña" icon="lock-outline" isPassword />
+        <GlassField look="filled" input={password} hint="Contraseña" icon="lock-outline" isPassword autofill="current-password" />
         <StatusLine text={errorText} tone="error" />
         {confirming ? (
           <View style={styles.confirm}>

@@ -1,17 +1,19 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ErrorLine } from '../components/error-line';
 import { GlassField } from '../components/glass-field';
 import { RadialBackdrop } from '../components/radial-backdrop';
+import { SignInForm } from '../components/sign-in-form';
 import { SpinnerButton } from '../components/spinner-button';
 import { StatusLine } from '../components/status-line';
+import { signInFailureText } from '../failure-texts';
 import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import { useTextInput } from '../hooks/use-text-input';
 import { useAppNavigation } from '../navigation';
-import { useAuth } from '../providers/auth-provider';
+import { useAuth, type EndNotice } from '../providers/auth-provider';
 import { accent, outfit, screenBackground, white } from '../theme';
 
 export function LoginScreen() {
@@ -22,14 +24,29 @@ export function LoginScreen() {
   const passwordInput = useTextInput();
   const [isLoading, setIsLoading] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  // Said once, by the login screen that follows the end of the session.
-  const [notice] = useState(() => auth.takeEndNotice());
+  // Why the last session ended, said once; also by the login screen already
+  // shown when a restore is refused.
+  const endNotice = useSyncExternalStore(auth.subscribe, () => auth.endNotice);
+  const [notice, setNotice] = useState<EndNotice | null>(null);
+  useEffect(() => {
+    if (endNotice === null) return;
+    setNotice(endNotice);
+    auth.endNoticeShown();
+  }, [auth, endNotice]);
+
+  // Enter in the password input, like the disabled button, makes one attempt at a time.
+  const attemptInFlight = useRef(false);
 
   async function handleLogin() {
+    if (attemptInFlight.current) return;
+    attemptInFlight.current = true;
     setIsLoading(true);
+    // What a new attempt ends with replaces why the last session ended.
+    setNotice(null);
     // The inputs go out exactly as typed: no trimming, no checks.
-    const ok = await auth.login(emailInput.current(), passwordInput.current());
-    if (!ok && isMounted()) setErrorText('Credenciales incorrectas');
+    const result = await auth.login(emailInput.current(), passwordInput.current());
+    attemptInFlight.current = false;
+    if (!result.ok && isMounted()) setErrorText(signInFailureText(result));
     if (isMounted()) setIsLoading(false);
   }
 
@@ -42,19 +59,29 @@ export function LoginScreen() {
         </Text>
         <Text style={[styles.subtitle, outfit('700')]}>PREMIUM EXPERIENCE 🔥</Text>
         <View style={styles.largeGap} />
-        <StatusLine text={notice} tone="done" />
-        <GlassField look="outlined" input={emailInput} hint="EMAIL" icon="email-outline" />
-        <View style={styles.gap} />
-        <GlassField look="outlined" input={passwordInput} hint="PASSWORD" icon="lock-outline" isPassword />
-        <View style={styles.gap} />
-        <ErrorLine text={errorText} weightStyle={outfit('700')} />
-        <SpinnerButton
-          label="INICIAR SESIÓN"
-          labelStyle={{ ...outfit('900'), letterSpacing: 2 }}
-          isLoading={isLoading}
-          spinnerSize={20}
-          onPress={handleLogin}
-        />
+        <StatusLine text={notice?.text ?? null} tone={notice?.tone ?? 'done'} />
+        <SignInForm>
+          <GlassField look="outlined" input={emailInput} hint="EMAIL" icon="email-outline" autofill="email" />
+          <View style={styles.gap} />
+          <GlassField
+            look="outlined"
+            input={passwordInput}
+            hint="PASSWORD"
+            icon="lock-outline"
+            isPassword
+            autofill="current-password"
+            onSubmit={() => void handleLogin()}
+          />
+          <View style={styles.gap} />
+          <ErrorLine text={errorText} weightStyle={outfit('700')} />
+          <SpinnerButton
+            label="INICIAR SESIÓN"
+            labelStyle={{ ...outfit('900'), letterSpacing: 2 }}
+            isLoading={isLoading}
+            spinnerSize={20}
+            onPress={handleLogin}
+          />
+        </SignInForm>
         <View style={styles.gap} />
         <Pressable accessibilityRole="button" style={styles.link} onPress={() => navigation.navigate('Register')}>
           <Text style={[styles.linkText, outfit('500')]}>¿No tienes cuenta? Regístrate</Text>

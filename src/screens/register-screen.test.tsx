@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AuthHolder, type AuthProvider } from '../providers/auth-provider';
-import type { ApiReply } from '../services/http';
+import { HttpError, type ApiReply } from '../services/http';
 import { JsonReal } from '../services/json-value';
 import { getCurrentPosition, LocationError, type Position } from '../services/location';
 import { postRegistration } from '../services/registration';
@@ -26,6 +26,8 @@ const position = jest.mocked(getCurrentPosition);
 const post = jest.mocked(postRegistration);
 
 const errorLine = 'Error al registrarse. Verifica tu ubicación.';
+const refusedLine = 'No se pudo crear la cuenta.';
+const connectionLine = 'No se pudo conectar con el servidor. Inténtalo de nuevo.';
 const buttonName = 'CREAR MI CUENTA 🔥';
 const here: Position = { latitude: 19, longitude: -99.5 };
 
@@ -116,12 +118,20 @@ describe('RegisterScreen', () => {
   });
 
   it.each([
-    ['"success" false', { success: false }],
-    ['no "success"', { message: 'ya existe' }],
-    ['"success" the text "true"', { success: 'true' }],
-    ['"success" the number 1', { success: 1 }],
-    ['"success" a real', { success: new JsonReal(1) }],
-  ])('ends silently with the inputs kept on %s', async (_name, reply) => {
+    ['"success" false', { success: false }, refusedLine, null],
+    ['no "success"', { message: 'ya existe' }, 'ya existe', null],
+    ['"success" the text "true"', { success: 'true' }, refusedLine, null],
+    ['"success" the number 1', { success: 1 }, refusedLine, null],
+    ['"success" a real', { success: new JsonReal(1) }, refusedLine, null],
+    ['an empty "message"', { success: false, message: '' }, refusedLine, null],
+    ['a "message" that is not text', { success: false, message: 7, field: 'edad' }, refusedLine, 'Edad'],
+    ['an age refused', { success: false, message: 'La edad debe ser un número entre 18 y 120', field: 'edad' }, 'La edad debe ser un número entre 18 y 120', 'Edad'],
+    ['an e-mail taken', { success: false, message: 'Ese email ya tiene cuenta', field: 'email' }, 'Ese email ya tiene cuenta', 'Email'],
+    ['a field the form has not', { success: false, message: 'Falta la ubicación', field: 'lat' }, 'Falta la ubicación', null],
+    ['a text body', 'Fatal error', refusedLine, null],
+    ['a null body', null, refusedLine, null],
+    ['an array body', [{ success: true }], refusedLine, null],
+  ])('on %s shows why, marks the input it names and keeps the texts', async (_name, reply, line, marked) => {
     const auth = renderScreen();
     post.mockResolvedValue(reply);
     fillForm();
@@ -129,24 +139,67 @@ describe('RegisterScreen', () => {
     await act(async () => tapRegister());
     expect(post).toHaveBeenCalledTimes(1);
     expect(auth.login).not.toHaveBeenCalled();
+    expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryByText(errorLine)).toBeNull();
+    for (const label of Object.keys(typed)) {
+      expect([label, screen.getByLabelText(label).props['aria-invalid']]).toEqual([label, label === marked]);
+    }
     expect(inputTexts()).toEqual(Object.values(typed));
     expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();
   });
 
   it.each([
-    ['a text body', async () => 'Fatal error'],
-    ['a null body', async () => null],
-    ['an array body', async () => [{ success: true }]],
-    ['a failed request', async () => Promise.reject(new Error('no connection'))],
-  ])('shows the error line on %s', async (_name, reply) => {
+    ['a 400 that says why', new HttpError('status', 'x', 400, { success: false, message: 'Demasiado largo', field: 'whatsapp' }), 'Demasiado largo'],
+    ['a 429 that says why', new HttpError('status', 'x', 429, { success: false, message: 'Prueba en 60 s' }), 'Prueba en 60 s'],
+    ['a 404 page', new HttpError('status', 'x', 404, '<html>'), refusedLine],
+    ['JSON that is not UTF-8', new HttpError('body', 'x', 200), refusedLine],
+    ['no connection', new HttpError('network', 'x'), connectionLine],
+    ['a time-out', new HttpError('timeout', 'x'), connectionLine],
+    ['a 502', new HttpError('status', 'x', 502, '<html>'), connectionLine],
+  ])('on %s shows its own line', async (_name, failure, line) => {
     const auth = renderScreen();
-    post.mockImplementation(reply);
+    post.mockRejectedValue(failure);
 
     await act(async () => tapRegister());
-    expect(screen.getByText(errorLine)).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText(errorLine)).toBeNull();
     expect(auth.login).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();
+  });
+
+  it.each([
+    ['succeeds', true, 'Tu cuenta está lista.'],
+    ['is refused', false, 'Tu cuenta se ha creado. Inicia sesión.'],
+  ])('after an accepted sign-up whose sign-in %s, says so in place of the error line', async (_name, signInSucceeds, line) => {
+    // A refused first attempt leaves its line and its marked input; the accepted one replaces both.
+    const auth = renderScreen(new FakeSession({ signedIn: false, signInSucceeds }));
+    post.mockResolvedValueOnce({ success: false, message: 'La edad debe ser un número entre 18 y 120', field: 'edad' });
+    await act(async () => tapRegister());
+    expect(screen.getByLabelText('Edad').props['aria-invalid']).toBe(true);
+
+    await act(async () => tapRegister());
+    expect(auth.login).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText('La edad debe ser un número entre 18 y 120')).toBeNull();
+    expect(screen.getByLabelText('Edad').props['aria-invalid']).toBe(false);
+    expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();
+  });
+
+  it('offers each input to autofill for what it holds, on the keyboards it had', () => {
+    renderScreen();
+    const hints = Object.fromEntries(
+      Object.keys(typed).map((label) => {
+        const { autoComplete, textContentType, keyboardType } = screen.getByLabelText(label).props;
+        return [label, [autoComplete, textContentType, keyboardType]];
+      }),
+    );
+    expect(hints).toEqual({
+      'Nombre de Usuario': ['nickname', 'nickname', 'default'],
+      Email: ['email', 'emailAddress', 'default'],
+      Contraseña: ['new-password', 'newPassword', 'default'],
+      Edad: ['off', 'none', 'numeric'],
+      WhatsApp: ['tel', 'telephoneNumber', 'default'],
+    });
   });
 
   it('clears the old error line as soon as a new attempt starts', async () => {

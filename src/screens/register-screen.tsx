@@ -5,18 +5,43 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ErrorLine } from '../components/error-line';
 import { GlassField } from '../components/glass-field';
 import { KeyboardAwareScrollView } from '../components/keyboard-views';
+import { SignInForm } from '../components/sign-in-form';
 import { SpinnerButton } from '../components/spinner-button';
+import { StatusLine } from '../components/status-line';
 import { TermsLine } from '../components/terms-line';
+import { connectionFailedText } from '../failure-texts';
 import { fontScaleCap } from '../font-scale-cap';
 import { useMounted } from '../hooks/use-mounted';
 import { useTextInput } from '../hooks/use-text-input';
 import { useAuth } from '../providers/auth-provider';
+import { HttpError } from '../services/http';
 import { readKey } from '../services/json-value';
 import { getCurrentPosition } from '../services/location';
-import { postRegistration } from '../services/registration';
+import { isUnreachable, refusalField, refusalMessage } from '../services/refusal';
+import { postRegistration, type RegistrationForm } from '../services/registration';
 import { outfit, screenBackground } from '../theme';
 
+/** The position could not be had: nothing was sent. */
 export const registerErrorText = 'Error al registrarse. Verifica tu ubicación.';
+/** A refusal that does not say why. */
+export const signUpRefusedText = 'No se pudo crear la cuenta.';
+export const accountReadyText = 'Tu cuenta está lista.';
+export const accountCreatedText = 'Tu cuenta se ha creado. Inicia sesión.';
+
+/** What the last attempt ended with: a red line (and maybe the input it is about), or the account made. */
+type Outcome = { kind: 'error'; text: string; field: keyof RegistrationForm | null } | { kind: 'done'; text: string };
+
+const formFields: readonly string[] = ['username', 'email', 'password', 'edad', 'whatsapp'] satisfies (keyof RegistrationForm)[];
+
+/** The input a refusal names, when the form has it. */
+function fieldOf(refusal: unknown): keyof RegistrationForm | null {
+  const field = refusalField(refusal);
+  return field !== null && formFields.includes(field) ? (field as keyof RegistrationForm) : null;
+}
+
+function refused(refusal: unknown): Outcome {
+  return { kind: 'error', text: refusalMessage(refusal) ?? signUpRefusedText, field: fieldOf(refusal) };
+}
 
 /**
  * The sign-up form, pushed above the login screen. It never navigates: an
@@ -32,16 +57,30 @@ export function RegisterScreen() {
   const ageInput = useTextInput();
   const whatsappInput = useTextInput();
   const [isLoading, setIsLoading] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
 
   async function handleRegister() {
     setIsLoading(true);
-    setErrorText(null);
+    setOutcome(null);
+    const result = await register();
+    if (!isMounted()) return;
+    setOutcome(result);
+    setIsLoading(false);
+  }
+
+  /** One attempt, to its end; what to show then (nothing is shown once the screen is gone). */
+  async function register(): Promise<Outcome> {
+    let position;
     try {
       // Nothing is sent without a position.
-      const position = await getCurrentPosition();
+      position = await getCurrentPosition();
+    } catch {
+      return { kind: 'error', text: registerErrorText, field: null };
+    }
+    let reply;
+    try {
       // The texts as they read now, when the position has come; exactly as typed.
-      const reply = await postRegistration(
+      reply = await postRegistration(
         {
           username: usernameInput.current(),
           email: emailInput.current(),
@@ -51,18 +90,21 @@ export function RegisterScreen() {
         },
         position,
       );
-      // Only the literal true counts; anything else ends the attempt silently.
-      // A reply gone back from starts no sign-in.
-      if (readKey(reply, 'success') === true && isMounted()) {
-        // Its result is not shown here: a refused sign-in leaves the login screen beneath.
-        await auth.login(emailInput.current(), passwordInput.current());
-      }
-    } catch {
-      // One line for every failure, the network's included.
-      if (isMounted()) setErrorText(registerErrorText);
+      // Only the literal true counts.
+      if (readKey(reply, 'success') !== true) return refused(reply);
+    } catch (error) {
+      if (isUnreachable(error)) return { kind: 'error', text: connectionFailedText, field: null };
+      // A refused status may say why in its body; a reply that is no object says nothing.
+      return refused(error instanceof HttpError ? error : null);
     }
-    if (isMounted()) setIsLoading(false);
+    // A reply gone back from starts no sign-in: the account is there, and the login screen too.
+    if (!isMounted()) return { kind: 'done', text: accountCreatedText };
+    const signedIn = await auth.login(emailInput.current(), passwordInput.current());
+    // Signed in, the people screen is beneath; otherwise the login screen is, to sign in there.
+    return { kind: 'done', text: signedIn.ok ? accountReadyText : accountCreatedText };
   }
+
+  const invalid = (field: keyof RegistrationForm) => outcome?.kind === 'error' && outcome.field === field;
 
   return (
     <SafeAreaView role="main" style={styles.screen} edges={['bottom', 'left', 'right']}>
@@ -77,17 +119,32 @@ export function RegisterScreen() {
           ÚNETE A LA EXPERIENCIA
         </Text>
         <View style={styles.largeGap} />
-        <GlassField look="filled" input={usernameInput} hint="Nombre de Usuario" icon="account-outline" />
-        <View style={styles.gap} />
-        <GlassField look="filled" input={emailInput} hint="Email" icon="email-outline" />
-        <View style={styles.gap} />
-        <GlassField look="filled" input={passwordInput} hint="Contraseña" icon="lock-outline" isPassword />
-        <View style={styles.gap} />
-        <GlassField look="filled" input={ageInput} hint="Edad" icon="cake-variant-outline" isNumber />
-        <View style={styles.gap} />
-        <GlassField look="filled" input={whatsappInput} hint="WhatsApp" icon="cellphone" />
+        <SignInForm>
+          <GlassField look="filled" input={usernameInput} hint="Nombre de Usuario" icon="account-outline" autofill="nickname" invalid={invalid('username')} />
+          <View style={styles.gap} />
+          <GlassField look="filled" input={emailInput} hint="Email" icon="email-outline" autofill="email" invalid={invalid('email')} />
+          <View style={styles.gap} />
+          <GlassField
+            look="filled"
+            input={passwordInput}
+            hint="Contraseña"
+            icon="lock-outline"
+            isPassword
+            autofill="new-password"
+            invalid={invalid('password')}
+          />
+          <View style={styles.gap} />
+          <GlassField look="filled" input={ageInput} hint="Edad" icon="cake-variant-outline" isNumber autofill="off" invalid={invalid('edad')} />
+          <View style={styles.gap} />
+          <GlassField look="filled" input={whatsappInput} hint="WhatsApp" icon="cellphone" autofill="tel" invalid={invalid('whatsapp')} />
+        </SignInForm>
         <View style={styles.largerGap} />
-        <ErrorLine text={errorText} weightStyle={outfit('400')} />
+        {/* An account made is said in place of the error line, and does not look like one. */}
+        {outcome?.kind === 'done' ? (
+          <StatusLine text={outcome.text} tone="done" />
+        ) : (
+          <ErrorLine text={outcome?.text ?? null} weightStyle={outfit('400')} />
+        )}
         <TermsLine />
         <SpinnerButton
           label="CREAR MI CUENTA 🔥"

@@ -1,6 +1,7 @@
 import { PlaceholderImageUrl, ServerBaseUrl } from '../config';
 import { ApiServiceLimits, GrowingList, HttpClient, HttpError, type ApiReply, type TimeLimits } from './http';
 import { isJsonInteger, textOf, type JsonObject } from './json-value';
+import { reportSessionRefused } from './session-end';
 import { openSessionStore } from './session-store';
 
 export type { ApiReply } from './http';
@@ -22,17 +23,17 @@ export type ApiServiceTestOptions = { baseUrl?: string; limits?: TimeLimits };
  */
 export class ApiService {
   private readonly client: HttpClient;
+  /** Sign-out: its token is given, not read from the store, and its refusal ends nothing. */
+  private readonly bareClient: HttpClient;
   private readonly baseUrl: string;
   /** A conversation's reload mostly repeats the last one and adds the newest messages. */
   private readonly messages = new GrowingList('messages');
 
   constructor(testOptions: ApiServiceTestOptions = {}) {
     this.baseUrl = testOptions.baseUrl ?? ServerBaseUrl;
-    this.client = new HttpClient({
-      baseUrl: this.baseUrl,
-      limits: testOptions.limits ?? ApiServiceLimits,
-      requestHook: addToken,
-    });
+    const limits = testOptions.limits ?? ApiServiceLimits;
+    this.client = new HttpClient({ baseUrl: this.baseUrl, limits, requestHook: addToken, onUnauthorized: tokenRefused });
+    this.bareClient = new HttpClient({ baseUrl: this.baseUrl, limits });
   }
 
   login(email: string, password: string): Promise<ApiReply> {
@@ -40,6 +41,14 @@ export class ApiService {
       ['email', email],
       ['password', password],
     ]);
+  }
+
+  /**
+   * Ends `token` on the server. Beyond the protocol's five requests: a server
+   * without it answers 404, which the caller ignores like any failure.
+   */
+  logout(token: string): Promise<ApiReply> {
+    return this.bareClient.postForm('/api_auth.php?action=logout', [], { Authorization: 'Bearer ' + token });
   }
 
   getOnlineUsers(): Promise<ApiReply> {
@@ -141,6 +150,12 @@ async function addToken(headers: Record<string, string>): Promise<void> {
     throw new Error('the session store could not be opened or read');
   }
   if (token !== null) headers['Authorization'] = 'Bearer ' + token;
+}
+
+/** A 401 to a request that carried a token: that session is over on the server. */
+function tokenRefused(sentHeaders: Readonly<Record<string, string>>): void {
+  const authorization = sentHeaders['Authorization'];
+  if (authorization !== undefined) reportSessionRefused(authorization.slice('Bearer '.length));
 }
 
 /** A real or a text here would name another user, so the request is refused before sending. */

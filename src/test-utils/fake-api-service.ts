@@ -6,7 +6,7 @@
 import { act } from '@testing-library/react-native';
 
 export type FakeCall = {
-  method: 'login' | 'getOnlineUsers' | 'getMessages' | 'sendMessage' | 'block' | 'unblock' | 'getBlocked' | 'report' | 'deleteAccount' | 'getPage' | 'getConversations';
+  method: 'login' | 'logout' | 'getOnlineUsers' | 'getMessages' | 'sendMessage' | 'block' | 'unblock' | 'getBlocked' | 'report' | 'deleteAccount' | 'getPage' | 'getConversations';
   args: unknown[];
   /** Answers the request with this body, inside act. */
   reply(body: unknown): Promise<void>;
@@ -58,6 +58,9 @@ export function getImageUrl(path: unknown): string {
 export class ApiService {
   login(email: string, password: string) {
     return request('login', [email, password]);
+  }
+  logout(token: string) {
+    return request('logout', [token]);
   }
   getOnlineUsers() {
     return request('getOnlineUsers', []);

@@ -1,3 +1,5 @@
+import type { EndNotice, SignInResult } from '../providers/auth-provider';
+
 /**
  * The parts of the session the screens touch: the flag, its listeners, and
  * sign-in and sign-out, which flip the flag and notify as the real one does.
@@ -17,23 +19,25 @@ export class FakeSession {
     return () => this.listeners.delete(listener);
   };
 
-  login = jest.fn(async (_email: string, _password: string) => {
+  sessionRestored = false;
+
+
+  login = jest.fn(async (_email: string, _password: string): Promise<SignInResult> => {
     if (this.signInSucceeds) this.change(true);
-    return this.signInSucceeds;
+    return this.signInSucceeds ? { ok: true } : { ok: false, problem: 'refused' };
   });
 
-  private endNotice: string | null = null;
+  /** What the login screen is to say after the last sign-out. */
+  endNotice: EndNotice | null = null;
+
+  endNoticeShown(): void {
+    this.endNotice = null;
+  }
 
   logout = jest.fn(async (notice: string | null = null) => {
-    this.endNotice = notice;
+    this.endNotice = notice === null ? null : { text: notice, tone: 'done' };
     this.change(false);
   });
-
-  takeEndNotice(): string | null {
-    const notice = this.endNotice;
-    this.endNotice = null;
-    return notice;
-  }
 
   private change(signedIn: boolean): void {
     this.isAuthenticated = signedIn;

@@ -18,6 +18,11 @@ export type HttpClientOptions = {
   /** From time-limits.ts, where every limit of the app is kept. */
   limits: TimeLimits;
   requestHook?: RequestHook;
+  /**
+   * Told of every 401 reply, with the headers the request went out with (so
+   * with what the hook added), before the request fails.
+   */
+  onUnauthorized?: (sentHeaders: Readonly<Record<string, string>>) => void;
 };
 
 /**
@@ -31,12 +36,14 @@ export class HttpClient {
   private readonly baseUrl: string;
   private readonly limits: TimeLimits;
   private readonly requestHook?: RequestHook;
+  private readonly onUnauthorized?: HttpClientOptions['onUnauthorized'];
 
   constructor(options: HttpClientOptions) {
     checkBaseUrl(options.baseUrl);
     this.baseUrl = options.baseUrl;
     this.limits = options.limits;
     this.requestHook = options.requestHook;
+    this.onUnauthorized = options.onUnauthorized;
   }
 
   /**
@@ -113,6 +120,8 @@ export class HttpClient {
       const contentType = response.headers.get('content-type');
       const decoder: BodyReader = growing ? growing.reader(contentType) : new ReplyDecoder(contentType);
       await readBody(response, timer, this.limits.idleMs, what, decoder);
+      // Whatever the body says: the status alone tells that the credentials were refused.
+      if (response.status === 401) this.onUnauthorized?.(headers);
       let reply: ApiReply;
       try {
         reply = decoder.finish();

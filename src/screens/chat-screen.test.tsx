@@ -8,7 +8,7 @@ import { fakeServer } from '../test-utils/fake-api-service';
 import { acceptLiveSocket, FakeLiveSocket } from '../test-utils/fake-live-socket';
 import { openSessionStore } from '../services/session-store';
 import { renderApp } from '../test-utils/render-app';
-import { messagePageSize } from './chat-screen';
+import { emptyConversationText, messagePageSize, sendFailedText } from './chat-screen';
 
 jest.mock('../services/api-service', () => require('../test-utils/fake-api-service'));
 jest.mock('../services/app-foreground', () => require('../test-utils/fake-foreground'));
@@ -146,6 +146,19 @@ describe('loading the conversation', () => {
   });
 });
 
+describe('an empty conversation', () => {
+  it('says so, until the first message comes', async () => {
+    await openChat();
+    expect(screen.queryByText(emptyConversationText)).toBeNull();
+    await fakeServer.last('getMessages').reply({ success: true, messages: [] });
+    expect(screen.getByText(emptyConversationText)).toBeTruthy();
+    typeAndSend('hola');
+    await fakeServer.last('sendMessage').reply({ success: true });
+    await fakeServer.last('getMessages').reply({ messages: [{ message: 'hola', time: '1', is_mine: true }] });
+    expect(screen.queryByText(emptyConversationText)).toBeNull();
+  });
+});
+
 describe('a long conversation', () => {
   // The grid beneath is a list too.
   const listData = () =>
@@ -209,20 +222,75 @@ describe('sending', () => {
   });
 
   it.each([
-    ['fails', undefined],
-    ['times out (a reply trickled past the overall limit)', new HttpError('timeout', 'POST /api_chat.php?action=send: no complete reply in 30 s')],
-    ['is refused', { success: false }],
-    ['answers "success" 1', { success: 1 }],
-    ['answers with text', 'OK'],
-  ])('puts the text back when the send %s, and reloads nothing', async (_, body) => {
+    ['fails', undefined, sendFailedText],
+    ['times out (a reply trickled past the overall limit)', new HttpError('timeout', 'POST /api_chat.php?action=send: no complete reply in 30 s'), sendFailedText],
+    ['is refused', { success: false }, sendFailedText],
+    ['is refused with words', { success: false, message: 'No puedes escribir a esta persona' }, 'No puedes escribir a esta persona'],
+    ['is refused by status with words', new HttpError('status', 'x', 400, { success: false, message: 'El mensaje no puede tener más de 2000 caracteres' }), 'El mensaje no puede tener más de 2000 caracteres'],
+    ['gets a 502 page', new HttpError('status', 'x', 502, '<html>'), sendFailedText],
+    ['answers "success" 1', { success: 1 }, sendFailedText],
+    ['answers with text', 'OK', sendFailedText],
+  ])('puts the text back when the send %s, says why above the input, and reloads nothing', async (_, body, line) => {
     await openLoadedChat();
     typeAndSend(' hola ');
     expect(input().props.value).toBe('');
     const call = fakeServer.last('sendMessage');
     await (body === undefined ? call.fail() : body instanceof Error ? call.fail(body) : call.reply(body));
     expect(input().props.value).toBe(' hola ');
+    expect(screen.getByTestId('send-error').props.children).toBe(line);
     expect(screen.queryByText('No enviado')).toBeNull();
     expect(fakeServer.callsOf('getMessages')).toHaveLength(1);
+  });
+
+  it.each([
+    ['typing', () => fireEvent.changeText(input(), ' hola!')],
+    ['the next send', () => fireEvent.press(screen.getByLabelText('Enviar'))],
+  ])('drops the failure line on %s', async (_, act) => {
+    await openLoadedChat();
+    typeAndSend(' hola ');
+    await fakeServer.last('sendMessage').fail();
+    expect(screen.getByText(sendFailedText)).toBeTruthy();
+    act();
+    expect(screen.queryByText(sendFailedText)).toBeNull();
+  });
+
+  it('sends with Enter, and the input keeps the keyboard for the next one', async () => {
+    await openLoadedChat();
+    fireEvent.changeText(input(), 'con Enter');
+    fireEvent(input(), 'submitEditing');
+    expect(fakeServer.last('sendMessage').args).toEqual([7, 'con Enter']);
+    expect(input().props.value).toBe('');
+    expect(input().props.submitBehavior).toBe('submit');
+    // An empty input sends nothing, as the button.
+    fireEvent(input(), 'submitEditing');
+    expect(fakeServer.callsOf('sendMessage')).toHaveLength(1);
+  });
+
+  it('counts the characters once the text is within a tenth of the limit the server stated', async () => {
+    await openLoadedChat();
+    // No limit stated yet: no counter however long.
+    fireEvent.changeText(input(), 'x'.repeat(3000));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Enviar'));
+    await fakeServer.last('sendMessage').fail(new HttpError('status', 'x', 400, { success: false, message: 'Demasiado largo', max_length: 100 }));
+    expect(screen.getByTestId('length-counter').props.children).toBe('3000 / 100');
+
+    const counterAt = (text: string) => {
+      fireEvent.changeText(input(), text);
+      return screen.queryByTestId('length-counter')?.props.children ?? null;
+    };
+    // Counted as characters, so an emoji is one.
+    expect([counterAt('x'.repeat(89)), counterAt('x'.repeat(90)), counterAt('🌙'.repeat(95)), counterAt('x'.repeat(101))]).toEqual([
+      null,
+      '90 / 100',
+      '95 / 100',
+      '101 / 100',
+    ]);
+    // A later reply that states another limit takes its place.
+    fireEvent.press(screen.getByLabelText('Enviar'));
+    await fakeServer.last('sendMessage').reply({ success: true, max_length: 2000 });
+    expect(counterAt('x'.repeat(101))).toBeNull();
+    expect(counterAt('x'.repeat(1800))).toBe('1800 / 2000');
   });
 
   it('keeps newer typing when a failed send comes back', async () => {

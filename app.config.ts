@@ -24,7 +24,9 @@ const config: ExpoConfig = {
     },
     permissions: ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The page's language (screen readers read it in a Spanish voice) and its
+  // tab icon, drawn from the brand mark like the launcher icon.
+  web: { bundler: 'metro', output: 'single', lang: 'es', favicon: './assets/brand/icon.png' },
   plugins: [
     'expo-secure-store',
     'expo-font',

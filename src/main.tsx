@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type Route } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -12,11 +12,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appFonts, textWaitsForFonts } from './app-fonts';
 import { BackButton } from './components/back-button';
 import { KeyboardProvider } from './components/keyboard-views';
+import { PhoneColumn } from './components/phone-column';
+import { installFocusRing } from './focus-ring';
 import { useLeaveWhenReachedSignedIn } from './hooks/use-leave-when-reached-signed-in';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { AuthHolder, useIsAuthenticated } from './providers/auth-provider';
 import { BlockedScreen } from './screens/blocked-screen';
+import { recordField } from './record-field';
 import { ChatScreen, chatScreenOptions } from './screens/chat-screen';
 import { DeleteAccountScreen } from './screens/delete-account-screen';
 import { HomeScreen } from './screens/home-screen';
@@ -43,6 +46,19 @@ function RegisterRoute() {
   return <RegisterScreen />;
 }
 
+/** The browser tab's title names the screen shown. */
+export const documentTitle = {
+  formatter: (_options: unknown, route: Route<string> | undefined) => {
+    if (route?.name === 'Register') return 'Registro · Lunaro';
+    if (route?.name === 'Chat') {
+      const partner = (route.params as RootStackParamList['Chat'] | undefined)?.partner;
+      const name = recordField(partner, 'username');
+      if (typeof name === 'string' && name !== '') return `${name} · Lunaro`;
+    }
+    return 'Lunaro';
+  },
+};
+
 function renderNoTitle() {
   return null;
 }
@@ -55,7 +71,7 @@ function renderBackButton({ canGoBack }: { canGoBack?: boolean }) {
 export function LunaroNativeApp() {
   return (
     <PaperProvider theme={paperTheme}>
-      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Lunaro' }}>
+      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
         <StatusBar style="light" />
         <Stack.Navigator
           screenOptions={{
@@ -104,9 +120,11 @@ export function AppTree() {
     <SafeAreaProvider style={{ backgroundColor: screenBackground }}>
       <KeyboardProvider>
         <FontGate>
-          <AuthHolder>
-            <LunaroNativeApp />
-          </AuthHolder>
+          <PhoneColumn>
+            <AuthHolder>
+              <LunaroNativeApp />
+            </AuthHolder>
+          </PhoneColumn>
         </FontGate>
       </KeyboardProvider>
     </SafeAreaProvider>
@@ -116,5 +134,6 @@ export function AppTree() {
 /** Starts the app. Nothing is awaited: the session restores itself after the first frame. */
 export function main(): void {
   void SplashScreen.preventAutoHideAsync();
+  installFocusRing();
   registerRootComponent(AppTree);
 }

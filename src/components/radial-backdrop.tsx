@@ -1,4 +1,6 @@
-import { Image, useWindowDimensions } from 'react-native';
+import { Image } from 'react-native';
+
+import { useScreenSize } from '../hooks/use-screen-size';
 
 // The glow, drawn when the app is built (scripts/render-backdrop.ts): a corner
 // of accent fading to the background across the square.
@@ -9,7 +11,7 @@ const glow = require('../../assets/backdrop/glow.png');
  * radius of 1.5× the shorter side; past that the screen's own background shows.
  */
 export function RadialBackdrop() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const side = 0.4 * 1.5 * Math.min(width, height);
   return (
     <Image

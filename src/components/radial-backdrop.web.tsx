@@ -1,5 +1,6 @@
-import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { useScreenSize } from '../hooks/use-screen-size';
 import { accent, screenBackground } from '../theme';
 
 /**
@@ -8,7 +9,7 @@ import { accent, screenBackground } from '../theme';
  * shorter side, with no picture to fetch before the login screen is whole.
  */
 export function RadialBackdrop() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const side = 0.4 * 1.5 * Math.min(width, height);
   const glow = { backgroundImage: `radial-gradient(circle ${side}px at 0 0, ${accent} 0, ${screenBackground} ${side}px)` };
   return <View aria-hidden style={[StyleSheet.absoluteFill, glow as ViewStyle]} />;

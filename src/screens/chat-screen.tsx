@@ -9,7 +9,6 @@ import {
   Text,
   TextInput,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type TextStyle,
@@ -26,6 +25,7 @@ import { RemotePhoto } from '../components/remote-photo';
 import { fontScaleCap } from '../font-scale-cap';
 import { useLiveEvents } from '../hooks/use-live-events';
 import { useMounted } from '../hooks/use-mounted';
+import { useScreenSize } from '../hooks/use-screen-size';
 import type { RootStackParamList } from '../navigation';
 import { recordField } from '../record-field';
 import { ApiService, getImageUrl, type UserRecord } from '../services/api-service';
@@ -75,7 +75,7 @@ export function ChatScreen() {
   const { partner } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
-  const { width: screenWidth } = useWindowDimensions();
+  const { width: screenWidth } = useScreenSize();
   const listRef = useRef<FlashListRef<Row>>(null);
   const [apiService] = useState(() => new ApiService());
   const [messageInput, setMessageInput] = useState('');

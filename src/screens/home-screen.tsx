@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { fontScaleCap } from '../font-scale-cap';
 import { useConversations } from '../hooks/use-conversations';
 import { useLiveConnection } from '../hooks/use-live-events';
 import { useMounted } from '../hooks/use-mounted';
+import { useScreenSize } from '../hooks/use-screen-size';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/auth-provider';
 import { hiddenPeople, useHiddenPeople } from '../providers/hidden-people';
@@ -35,7 +36,7 @@ export function HomeScreen() {
   const navigation = useAppNavigation();
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
-  const { width: screenWidth } = useWindowDimensions();
+  const { width: screenWidth } = useScreenSize();
   const [apiService] = useState(() => new ApiService());
   const [users, setUsers] = useState<readonly unknown[]>([]);
   const [isLoading, setIsLoading] = useState(true);

@@ -1,0 +1,2 @@
+/** The phone draws its own focus: nothing to set up. */
+export function installFocusRing(): void {}

@@ -148,6 +148,20 @@ describe('two instances on one database', () => {
     }
   });
 
+  test('a sign-out through one ends the token on both at once', async () => {
+    assert.equal((await register(a.url, 'carla')).body.success, true);
+    const token = (await login(a.url, 'carla')).body.user.token as string;
+    const online = (base: string) => getJson(base, '/api_discovery.php?action=online', token);
+    // Both have served it, so neither is still to read it for the first time.
+    assert.deepEqual([(await online(a.url)).status, (await online(b.url)).status], [200, 200]);
+
+    const out = await postForm(b.url, '/api_auth.php?action=logout', {}, token);
+    assert.deepEqual(out.body, { success: true }, out.text);
+    assert.deepEqual([(await online(a.url)).status, (await online(b.url)).status], [401, 401]);
+    const restored = await postForm(a.url, '/api_auth.php?action=login', { email: '', password: '' }, token);
+    assert.equal(restored.body.success, false, restored.text);
+  });
+
   test('the sign-in limit counts the attempts made through both', async () => {
     // Four per e-mail per window: two wrong passwords through each use them up.
     for (const base of [a.url, b.url, a.url, b.url]) {

@@ -143,7 +143,7 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
 
   app.setErrorHandler<FastifyError | ApiError>((error, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.status).headers(error.headers).send(refusal(error.message));
+      return reply.code(error.status).headers(error.headers).send(refusal(error.message, error.extra));
     }
     if (isUnavailable(error)) {
       // Waiting work over its bound or its time is this instance's load;

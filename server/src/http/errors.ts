@@ -4,6 +4,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** More keys of the reply beside "success" and "message". */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }

@@ -110,34 +110,34 @@ describe('registration', () => {
 
   test('refuses each bad value with success false, naming the field', async () => {
     await postForm(server.url, REGISTER, { ...validRegistration, email: 'taken@example.test' });
-    const cases: [Partial<typeof validRegistration>, string][] = [
-      [{ username: '' }, 'username'],
-      [{ username: '   ' }, 'username'],
-      [{ username: 'y'.repeat(41) }, 'username'],
-      [{ email: '' }, 'email'],
-      [{ email: 'not-an-address' }, 'email'],
-      [{ email: 'a@b' }, 'email'],
-      [{ email: 'a b@example.test' }, 'email'],
-      [{ email: 'TAKEN@example.test' }, 'email'],
-      [{ password: '1234567' }, 'password'],
-      [{ edad: '' }, 'edad'],
-      [{ edad: '17' }, 'edad'],
-      [{ edad: '121' }, 'edad'],
-      [{ edad: '25.5' }, 'edad'],
-      [{ edad: 'veinte' }, 'edad'],
-      [{ lat: '90.0001' }, 'lat'],
-      [{ lat: 'north' }, 'lat'],
-      [{ lat: 'NaN' }, 'lat'],
-      [{ lon: '-180.5' }, 'lon'],
-      [{ lon: 'Infinity' }, 'lon'],
-      [{ lon: '' }, 'lon'],
+    // The message names the input as the form does, for the person; "field" names it for the app.
+    const cases: [Partial<typeof validRegistration>, string, string][] = [
+      [{ username: '' }, 'username', 'El nombre de usuario debe tener entre 1 y 40 caracteres'],
+      [{ username: '   ' }, 'username', 'El nombre de usuario debe tener entre 1 y 40 caracteres'],
+      [{ username: 'y'.repeat(41) }, 'username', 'El nombre de usuario debe tener entre 1 y 40 caracteres'],
+      [{ email: '' }, 'email', 'El email no es una dirección de correo válida'],
+      [{ email: 'not-an-address' }, 'email', 'El email no es una dirección de correo válida'],
+      [{ email: 'a@b' }, 'email', 'El email no es una dirección de correo válida'],
+      [{ email: 'a b@example.test' }, 'email', 'El email no es una dirección de correo válida'],
+      [{ email: 'TAKEN@example.test' }, 'email', 'Ya hay una cuenta con ese email'],
+      [{ password: '1234567' }, 'password', 'La contraseña debe tener entre 8 y 1024 caracteres'],
+      [{ edad: '' }, 'edad', 'La edad debe ser un número entre 18 y 120'],
+      [{ edad: '17' }, 'edad', 'La edad debe ser un número entre 18 y 120'],
+      [{ edad: '121' }, 'edad', 'La edad debe ser un número entre 18 y 120'],
+      [{ edad: '25.5' }, 'edad', 'La edad debe ser un número entre 18 y 120'],
+      [{ edad: 'veinte' }, 'edad', 'La edad debe ser un número entre 18 y 120'],
+      [{ whatsapp: '1'.repeat(101) }, 'whatsapp', 'El WhatsApp no puede tener más de 100 caracteres'],
+      [{ lat: '90.0001' }, 'lat', 'La ubicación del teléfono no es válida'],
+      [{ lat: 'north' }, 'lat', 'La ubicación del teléfono no es válida'],
+      [{ lat: 'NaN' }, 'lat', 'La ubicación del teléfono no es válida'],
+      [{ lon: '-180.5' }, 'lon', 'La ubicación del teléfono no es válida'],
+      [{ lon: 'Infinity' }, 'lon', 'La ubicación del teléfono no es válida'],
+      [{ lon: '' }, 'lon', 'La ubicación del teléfono está incompleta'],
     ];
-    for (const [change, field] of cases) {
+    for (const [change, field, message] of cases) {
       const reply = await postForm(server.url, REGISTER, { ...validRegistration, email: 'fresh@example.test', ...change });
       assert.equal(reply.status, 200, JSON.stringify(change));
-      assert.equal(reply.body.success, false, JSON.stringify(change));
-      assert.equal(reply.body.field, field, JSON.stringify(change));
-      assert.ok(reply.body.message.includes(`"${field}"`), reply.body.message);
+      assert.deepEqual(reply.body, { success: false, message, field }, JSON.stringify(change));
     }
     // None of the refused forms created the account.
     const login = await postForm(server.url, LOGIN, { email: 'fresh@example.test', password: validRegistration.password });

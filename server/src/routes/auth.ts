@@ -4,7 +4,7 @@ import { ApiError, refusal } from '../http/errors.ts';
 import { formOf, registerEndpoint } from '../http/endpoint.ts';
 import { displacedPosition } from '../online/location-privacy.ts';
 import { deleteAccount } from '../account-deletion.ts';
-import { hashPassword } from '../sign-in/security.ts';
+import { hashPassword, isTokenShaped } from '../sign-in/security.ts';
 import { checkCredentials } from '../sign-in/sign-in-check.ts';
 import type { Position, User } from '../storage/storage.ts';
 
@@ -37,35 +37,39 @@ function characters(text: string): number {
   return [...text].length;
 }
 
-/** The first field that is not acceptable, with the reason. */
+/**
+ * The first field that is not acceptable, with the reason: written for the
+ * person at the form, naming the input as the form does ("La edad…"), while
+ * `field` names it for the app.
+ */
 function checkRegistration(f: Record<string, string>): { field: string; message: string } | null {
   const username = f.username!.trim();
   if (characters(username) < 1 || characters(username) > 40 || /\p{Cc}/u.test(username)) {
-    return { field: 'username', message: 'El campo "username" debe tener entre 1 y 40 caracteres' };
+    return { field: 'username', message: 'El nombre de usuario debe tener entre 1 y 40 caracteres' };
   }
   const email = f.email!.trim();
   if (email.length > 254 || !EMAIL.test(email) || hasNul(email)) {
-    return { field: 'email', message: 'El campo "email" no es una dirección de correo válida' };
+    return { field: 'email', message: 'El email no es una dirección de correo válida' };
   }
   if (characters(f.password!) < 8 || characters(f.password!) > 1024) {
-    return { field: 'password', message: 'El campo "password" debe tener al menos 8 caracteres' };
+    return { field: 'password', message: 'La contraseña debe tener entre 8 y 1024 caracteres' };
   }
   const edad = f.edad!.trim();
   if (!/^[0-9]{1,3}$/.test(edad) || Number(edad) < 18 || Number(edad) > 120) {
-    return { field: 'edad', message: 'El campo "edad" debe ser un número entero entre 18 y 120' };
+    return { field: 'edad', message: 'La edad debe ser un número entre 18 y 120' };
   }
-  for (const name of ['genero', 'orientacion', 'whatsapp'] as const) {
-    if (characters(f[name]!) > 100) return { field: name, message: `El campo "${name}" es demasiado largo` };
-    if (hasNul(f[name]!)) return { field: name, message: `El campo "${name}" contiene un carácter no válido` };
+  for (const [name, label] of [['genero', 'El género'], ['orientacion', 'La orientación'], ['whatsapp', 'El WhatsApp']] as const) {
+    if (characters(f[name]!) > 100) return { field: name, message: `${label} no puede tener más de 100 caracteres` };
+    if (hasNul(f[name]!)) return { field: name, message: `${label} contiene un carácter no válido` };
   }
   for (const [name, max] of [['lat', 90], ['lon', 180]] as const) {
     const value = coordinate(f[name]!);
     if (value === undefined || (value !== null && Math.abs(value) > max)) {
-      return { field: name, message: `El campo "${name}" debe ser un número entre -${max} y ${max}` };
+      return { field: name, message: 'La ubicación del teléfono no es válida' };
     }
   }
   if ((coordinate(f.lat!) === null) !== (coordinate(f.lon!) === null)) {
-    return { field: f.lat!.trim() === '' ? 'lat' : 'lon', message: 'Faltan "lat" o "lon": se envían los dos o ninguno' };
+    return { field: f.lat!.trim() === '' ? 'lat' : 'lon', message: 'La ubicación del teléfono está incompleta' };
   }
   return null;
 }
@@ -119,6 +123,17 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { success: true };
       },
     },
+    // Sign-out: the bearer token stops working at once on every instance (the
+    // sessions each holds follow the database's changes). A repeat, an unknown
+    // token or none at all is answered success too: there is nothing to end.
+    logout: {
+      method: 'POST',
+      handler: async (request) => {
+        const token = ctx.bearerToken(request);
+        if (token !== undefined && isTokenShaped(token)) await ctx.sessions.end(token);
+        return { success: true };
+      },
+    },
     register: {
       method: 'POST',
       handler: async (request) => {
@@ -151,7 +166,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           whatsapp: fields.whatsapp!,
           position,
         });
-        if (!created) return refusal('El campo "email" ya está registrado', { field: 'email' });
+        if (!created) return refusal('Ya hay una cuenta con ese email', { field: 'email' });
         return { success: true };
       },
     },

@@ -72,6 +72,21 @@ describe('conversations', () => {
     assert.equal((await getJson(server.url, '/api_discovery.php?action=online', Ana!.token)).body.success, true);
   });
 
+  test('a text over the length limit, or none, is refused in words that state the limit', async () => {
+    const { Ana, Cris } = p as Record<string, { id: number; token: string }>;
+    const before = (await conversation(server, Ana!.token, Cris!.id)).length;
+    const cases: [string, string][] = [
+      ['é'.repeat(2001), 'El mensaje no puede tener más de 2000 caracteres'],
+      ['😀'.repeat(2001), 'El mensaje no puede tener más de 2000 caracteres'],
+      ['', 'El mensaje está vacío'],
+    ];
+    for (const [text, message] of cases) {
+      const reply = await send(server, Cris!.token, Ana!.id, text);
+      assert.deepEqual([reply.status, reply.body], [400, { success: false, message, max_length: 2000 }], message);
+    }
+    assert.equal((await conversation(server, Ana!.token, Cris!.id)).length, before);
+  });
+
   test('200 sends fired at once are all stored, in order per sender', async () => {
     const { Ana } = p as Record<string, { id: number; token: string }>;
     const senders = await people(

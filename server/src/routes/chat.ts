@@ -123,9 +123,11 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (partner.id === me.id) throw new ApiError(400, 'No puedes enviarte mensajes a ti mismo');
         const text = form.field('message');
         const length = [...text].length;
-        if (length < 1 || length > MAX_MESSAGE_CHARACTERS) {
-          throw new ApiError(400, `El campo "message" debe tener entre 1 y ${MAX_MESSAGE_CHARACTERS} caracteres`);
+        // The limit goes with the refusal ("max_length"), so that the app can count towards it.
+        if (length > MAX_MESSAGE_CHARACTERS) {
+          throw new ApiError(400, `El mensaje no puede tener más de ${MAX_MESSAGE_CHARACTERS} caracteres`, {}, { max_length: MAX_MESSAGE_CHARACTERS });
         }
+        if (length < 1) throw new ApiError(400, 'El mensaje está vacío', {}, { max_length: MAX_MESSAGE_CHARACTERS });
         const state = await ctx.safety.sendState(me.id, partner.id);
         if (state === 'gone') throw unknownUser(partner.id);
         if (state === 'blocked') throw new ApiError(403, BLOCKED_SEND);

@@ -128,7 +128,6 @@ export interface Storage {
   findSession(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null>;
   /** Marks the session as used at `at`. */
   renewSession(tokenHash: Buffer, at: number): Promise<void>;
-
   /** Ends the session whose token has this hash (a sign-out); nothing when there is none. */
   endSession(tokenHash: Buffer): Promise<void>;
 

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import {
   bubbles,
   cards,
+  CONNECTION_FAILED,
   countLine,
   CREATE_ACCOUNT,
   eventually,
@@ -19,6 +20,8 @@ import {
   registrationTexts,
   refreshIndicator,
   send,
+  SEND_FAILED,
+  SIGN_UP_REFUSED,
   signIn,
   storedToken,
   touchDrag,
@@ -36,6 +39,15 @@ const journey = useFaultJourney(undefined, { send: 2_000 });
 /** Long enough for a silent or trickling sign-up, which only its 60 s limit ends. */
 const SLOW = 75_000;
 
+/** Faults that leave the server out of reach: no reply, no reply in time, or a failing server (5xx). */
+const unreachable: readonly Fault[] = ['stack', 'reset', 'silence', 'trickle'];
+
+/** What the sign-in and sign-up forms say under each fault: a reply that makes no sense is a refusal. */
+function linesUnder(fault: Fault): { signIn: string; signUp: string } {
+  if (unreachable.includes(fault)) return { signIn: CONNECTION_FAILED, signUp: CONNECTION_FAILED };
+  return { signIn: 'Credenciales incorrectas', signUp: SIGN_UP_REFUSED };
+}
+
 /**
  * One screen under a fault: opened while the server behaves, used while it
  * misbehaves (`underFault` checks what the person sees then), used again once
@@ -50,9 +62,10 @@ type Screen = { name: string; open: (fault: Fault) => Promise<{ page: Page; run:
 
 const signInScreen: Screen = {
   name: 'sign-in',
-  async open() {
+  async open(fault) {
     const { page } = await openPhone(journey.browser, journey.faults.url);
     await loginButton(page).waitFor();
+    const line = linesUnder(fault).signIn;
     const email = page.getByLabel('EMAIL', { exact: true });
     const password = page.getByLabel('PASSWORD', { exact: true });
     return {
@@ -60,9 +73,9 @@ const signInScreen: Screen = {
       run: {
         async underFault() {
           await signIn(page, bruno.email, PASSWORD);
-          await page.getByText('Credenciales incorrectas', { exact: true }).waitFor({ timeout: SLOW });
+          await page.getByText(line, { exact: true }).waitFor({ timeout: SLOW });
           await page.getByRole('button', { name: 'INICIAR SESIÓN', disabled: false }).waitFor();
-          await expect(page.getByText('Credenciales incorrectas').count()).resolves.toBe(1);
+          await expect(page.getByText(line).count()).resolves.toBe(1);
           await expect(email.inputValue()).resolves.toBe(bruno.email);
           await expect(password.inputValue()).resolves.toBe(PASSWORD);
           expect(await storedToken(page)).toBeNull();
@@ -99,7 +112,9 @@ const registrationScreen: Screen = {
       run: {
         async underFault() {
           await create.click();
-          await page.getByText(REGISTER_ERROR, { exact: true }).waitFor({ timeout: SLOW });
+          await page.getByText(linesUnder(fault).signUp, { exact: true }).waitFor({ timeout: SLOW });
+          // The position was had: the line does not blame it.
+          await expect(page.getByText(REGISTER_ERROR).count()).resolves.toBe(0);
           await page.getByRole('button', { name: CREATE_ACCOUNT, exact: true, disabled: false }).waitFor();
           expect(await registrationTexts(page)).toEqual(form);
           expect(await journey.server.userByEmail(form.email)).toBeNull();
@@ -179,6 +194,8 @@ const conversationScreen: Screen = {
           await page.getByRole('button', { name: 'Enviar', exact: true }).click();
           await expect(messageInput(page).inputValue()).resolves.toBe('');
           await eventually(async () => expect(await messageInput(page).inputValue()).toBe(second), SLOW);
+          // With a word of why above the input.
+          await page.getByText(SEND_FAILED, { exact: true }).waitFor();
           await expect(unsent.count()).resolves.toBe(1);
           expect(await bubbles(page)).toEqual(shown);
         },
@@ -187,6 +204,8 @@ const conversationScreen: Screen = {
           await eventually(async () => expect(await bubbles(page)).toEqual([...shown, { text: first, mine: true }]));
           await expect(unsent.count()).resolves.toBe(0);
           await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+          // The new send takes the failure's line away.
+          await expect(page.getByText(SEND_FAILED).count()).resolves.toBe(0);
           await eventually(async () =>
             expect(await bubbles(page)).toEqual([...shown, { text: first, mine: true }, { text: second, mine: true }]),
           );

@@ -3,6 +3,7 @@ import type { Request } from 'playwright-core';
 
 import {
   bubbles,
+  CONNECTION_FAILED,
   countLine,
   eventually,
   gridLabels,
@@ -12,6 +13,7 @@ import {
   pullToRefresh,
   recordRequests,
   send,
+  SEND_FAILED,
   signIn,
   storedToken,
 } from './support/app';
@@ -45,9 +47,10 @@ test('with the server stopped nothing is lost, and after its return the next act
 
   await server.stop();
 
-  // Sign-in: the error line, and no session.
+  // Sign-in: the line says the server could not be reached, and no session.
   await signIn(other.page, bruno.email, PASSWORD);
-  await other.page.getByText('Credenciales incorrectas', { exact: true }).waitFor();
+  await other.page.getByText(CONNECTION_FAILED, { exact: true }).waitFor();
+  await expect(other.page.getByText('Credenciales incorrectas').count()).resolves.toBe(0);
   await other.page.getByRole('button', { name: 'INICIAR SESIÓN', disabled: false }).waitFor();
   expect(await storedToken(other.page)).toBeNull();
   await screenshot(other.page, 'server-stopped', '1-sign-in-error');
@@ -65,6 +68,7 @@ test('with the server stopped nothing is lost, and after its return the next act
   const sends = recordRequests(anaTab.page, 'send');
   await send(anaTab.page, kept);
   await eventually(async () => expect(await messageInput(anaTab.page).inputValue()).toBe(kept));
+  await anaTab.page.getByText(SEND_FAILED, { exact: true }).waitFor();
   expect(sends).toHaveLength(1);
   expect(await bubbles(anaTab.page)).toEqual([]);
   await screenshot(anaTab.page, 'server-stopped', '3-send-kept-text');
@@ -75,6 +79,7 @@ test('with the server stopped nothing is lost, and after its return the next act
   await anaTab.page.getByRole('button', { name: 'Enviar', exact: true }).click();
   await eventually(async () => expect(await bubbles(anaTab.page)).toEqual([{ text: kept, mine: true }]));
   expect(await messageInput(anaTab.page).inputValue()).toBe('');
+  await expect(anaTab.page.getByText(SEND_FAILED).count()).resolves.toBe(0);
   expect(await server.conversation(server.ids.ana, server.ids.bruno)).toEqual([
     { from: server.ids.ana, to: server.ids.bruno, text: kept },
   ]);

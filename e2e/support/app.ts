@@ -147,6 +147,12 @@ export async function send(page: Page, text: string): Promise<void> {
 export const REGISTER_HEADING = 'ÚNETE A LA EXPERIENCIA';
 export const CREATE_ACCOUNT = 'CREAR MI CUENTA 🔥';
 export const REGISTER_ERROR = 'Error al registrarse. Verifica tu ubicación.';
+export const SIGN_UP_REFUSED = 'No se pudo crear la cuenta.';
+export const ACCOUNT_READY = 'Tu cuenta está lista.';
+export const ACCOUNT_CREATED = 'Tu cuenta se ha creado. Inicia sesión.';
+export const CONNECTION_FAILED = 'No se pudo conectar con el servidor. Inténtalo de nuevo.';
+export const SESSION_ENDED = 'Tu sesión ha terminado. Vuelve a iniciar sesión.';
+export const SEND_FAILED = 'No se pudo enviar. Revisa tu conexión.';
 
 export type RegistrationForm = { username: string; email: string; password: string; edad: string; whatsapp: string };
 

@@ -24,7 +24,14 @@ export type Fault =
   /** Valid JSON of the wrong shape: a list where an object belongs. */
   | 'wrong-shape'
   /** The connection is closed without a reply. */
-  | 'reset';
+  | 'reset'
+  /** 429 with Retry-After and the server's words (`tooManyMessage`). */
+  | 'too-many'
+  /** 401: the token is not (or no longer) valid. */
+  | 'unauthorized';
+
+/** The words of the 'too-many' fault, as our server writes them. */
+export const tooManyMessage = 'Demasiados intentos de inicio de sesión; prueba de nuevo en 24 s';
 
 /** Which request a path names, or null for anything that is not the API. */
 export function apiRequestOf(url: string): ApiRequest | null {
@@ -176,6 +183,16 @@ export class FaultServer {
         return;
       case 'reset':
         req.socket.destroy();
+        return;
+      case 'too-many':
+        res
+          .writeHead(429, { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '24' })
+          .end(JSON.stringify({ success: false, message: tooManyMessage }));
+        return;
+      case 'unauthorized':
+        res
+          .writeHead(401, { 'Content-Type': 'application/json; charset=utf-8', 'WWW-Authenticate': 'Bearer' })
+          .end('{"success":false,"message":"No autorizado: falta el token o no es válido"}');
         return;
     }
   }

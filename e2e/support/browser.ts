@@ -49,12 +49,14 @@ export function launchChromium(): Promise<Browser> {
 export type PhoneOptions = {
   /** Granted to the page; without it the page is refused location access. */
   geolocation?: { latitude: number; longitude: number };
+  /** Another window size than the phone's, e.g. a desktop browser's. */
+  viewport?: { width: number; height: number };
 };
 
 /** A fresh phone-sized tab: its own sessionStorage, so its own session. */
 export async function openPhone(browser: Browser, appUrl: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'es-ES',

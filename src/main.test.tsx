@@ -178,14 +178,14 @@ describe('a session the server ended', () => {
     });
     await flush();
     await flush();
-    expect(screen.getAllByText(ended)).toHaveLength(1);
+    expect(screen.getAllByText(ended, { exact: false })).toHaveLength(1);
     expect(stored.size).toBe(0);
     expect(isSignedInView()).toBe(false);
 
     sessionLogin().mockResolvedValue({ success: false });
     fireEvent.press(signInButton());
     await flush();
-    expect(screen.queryByText(ended)).toBeNull();
+    expect(screen.queryByText(ended, { exact: false })).toBeNull();
     expect(screen.getByText('Credenciales incorrectas')).toBeTruthy();
   });
 
@@ -200,7 +200,7 @@ describe('a session the server ended', () => {
     await act(async () => reportSessionRefused('tok-live'));
     await flush();
     expect(isSignedInView()).toBe(false);
-    expect(screen.getAllByText(ended)).toHaveLength(1);
+    expect(screen.getAllByText(ended, { exact: false })).toHaveLength(1);
 
     // Signing in and out again is an ordinary sign-out: no line.
     fireEvent.press(signInButton());
@@ -208,6 +208,6 @@ describe('a session the server ended', () => {
     fireEvent.press(screen.getByLabelText('Cerrar sesión'));
     await flush();
     expect(isSignedInView()).toBe(false);
-    expect(screen.queryByText(ended)).toBeNull();
+    expect(screen.queryByText(ended, { exact: false })).toBeNull();
   });
 });

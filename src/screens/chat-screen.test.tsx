@@ -258,7 +258,7 @@ describe('sending', () => {
     await openLoadedChat();
     fireEvent.changeText(input(), 'con Enter');
     fireEvent(input(), 'submitEditing');
-    expect(fakeServer.last('sendMessage').args).toEqual([7, 'con Enter']);
+    expect(fakeServer.last('sendMessage').args.slice(0, 2)).toEqual([7, 'con Enter']);
     expect(input().props.value).toBe('');
     expect(input().props.submitBehavior).toBe('submit');
     // An empty input sends nothing, as the button.

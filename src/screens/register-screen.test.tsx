@@ -179,7 +179,8 @@ describe('RegisterScreen', () => {
 
     await act(async () => tapRegister());
     expect(auth.login).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(line)).toBeTruthy();
+    // A line of its own, marked as done.
+    expect(screen.getByText('✓ ' + line)).toBeTruthy();
     expect(screen.queryByText('La edad debe ser un número entre 18 y 120')).toBeNull();
     expect(screen.getByLabelText('Edad').props['aria-invalid']).toBe(false);
     expect(screen.getByRole('button', { name: buttonName })).toBeEnabled();

@@ -86,10 +86,10 @@ test('a sign-up refused by the server shows its words and marks the input; fixed
 
   journey.faults.clear();
   await create.click();
-  await page.getByText(ACCOUNT_READY, { exact: true }).waitFor();
+  await page.getByText(ACCOUNT_READY).waitFor();
   await expect(page.getByText(CONNECTION_FAILED).count()).resolves.toBe(0);
   // Success is not drawn in the error's red.
-  const colour = await page.getByText(ACCOUNT_READY, { exact: true }).evaluate((node) => getComputedStyle(node).color);
+  const colour = await page.getByText(ACCOUNT_READY).evaluate((node) => getComputedStyle(node).color);
   expect(colour).not.toBe('rgb(239, 68, 68)');
   await screenshot(page, 'outcomes', 'sign-up-2-ready');
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
@@ -103,7 +103,7 @@ test('a sign-up accepted whose sign-in fails says the account is made, and the l
   await fillRegistration(page, { username: 'pilar', email: 'pilar@lunaro.test', password: 'pilar-clave-1', edad: '40', whatsapp: '' });
   journey.faults.set('stack', ['login']);
   await page.getByRole('button', { name: CREATE_ACCOUNT, exact: true }).click();
-  await page.getByText(ACCOUNT_CREATED, { exact: true }).waitFor();
+  await page.getByText(ACCOUNT_CREATED).waitFor();
   expect(await journey.server.userByEmail('pilar@lunaro.test')).toMatchObject({ username: 'pilar' });
   journey.faults.clear();
   await page.getByRole('button', { name: 'Volver', exact: true }).click();

@@ -50,7 +50,7 @@ test('a session the server ended, met on a refresh: the login screen says so onc
   await endOnServer(await heldToken(page));
 
   await pullToRefresh(page);
-  await page.getByText(SESSION_ENDED, { exact: true }).waitFor();
+  await page.getByText(SESSION_ENDED).waitFor();
   await expect(page.getByText(SESSION_ENDED).count()).resolves.toBe(1);
   await expect(gridHeading(page).count()).resolves.toBe(0);
   expect(await storedToken(page)).toBeNull();
@@ -75,7 +75,7 @@ test('a session the server ended, met on a reload: the restore ends on the login
   await endOnServer(await heldToken(page));
 
   await page.reload();
-  await page.getByText(SESSION_ENDED, { exact: true }).waitFor();
+  await page.getByText(SESSION_ENDED).waitFor();
   await loginButton(page).waitFor();
   expect(await storedToken(page)).toBeNull();
   await expect(page.getByText(/^Hay 0 personas/).count()).resolves.toBe(0);

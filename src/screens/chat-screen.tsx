@@ -23,6 +23,7 @@ import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../component
 import { OrderedFlashList } from '../components/ordered-flash-list';
 import { RemotePhoto } from '../components/remote-photo';
 import { fontScaleCap } from '../font-scale-cap';
+import { useFocusOnOpen } from '../hooks/use-focus-on-open';
 import { useLiveEvents } from '../hooks/use-live-events';
 import { useMounted } from '../hooks/use-mounted';
 import { useScreenSize } from '../hooks/use-screen-size';
@@ -84,6 +85,8 @@ export function ChatScreen() {
   /** The longest message the server last said it takes, in characters. */
   const [lengthLimit, setLengthLimit] = useState<number | null>(null);
   const [inputFocused, setInputFocused] = useState(false);
+  const inputRef = useRef<TextInput>(null);
+  useFocusOnOpen(inputRef);
   // What the input shows now, for a reply that comes back later.
   const typedText = useRef(messageInput);
   typedText.current = messageInput;
@@ -385,9 +388,7 @@ export function ChatScreen() {
             onChangeText={typeMessage}
             onFocus={() => setInputFocused(true)}
             onBlur={() => setInputFocused(false)}
-            // On the web the conversation opens ready to type; on the phone the
-            // keyboard would cover the newest messages before they are read.
-            autoFocus={Platform.OS === 'web'}
+            ref={inputRef}
             placeholder="Escribe un mensaje..."
             placeholderTextColor={white(0.38)}
             accessibilityLabel="Escribe un mensaje..."

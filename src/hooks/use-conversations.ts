@@ -1,9 +1,10 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiService } from '../services/api-service';
 import { HttpError } from '../services/http/http-error';
 import { isJsonInteger, readKey } from '../services/json-value';
+import { useHiddenPeople } from '../providers/hidden-people';
 import { recordField } from '../record-field';
 import { useMounted } from './use-mounted';
 import { useLiveEvents } from './use-live-events';
@@ -63,7 +64,13 @@ export function useConversations() {
 
   useLiveEvents(() => void reload());
 
-  return { conversations, status, unread: totalUnread(conversations), reload };
+  // People blocked in this session leave the list at once, as they leave the grid.
+  const hidden = useHiddenPeople();
+  const shown = useMemo(
+    () => (hidden.size === 0 ? conversations : conversations.filter((c) => !hidden.has(recordField(recordField(c, 'user'), 'id') as number))),
+    [conversations, hidden],
+  );
+  return { conversations: shown, status, unread: totalUnread(shown), reload };
 }
 
 /** A server of the five answers our extra request 404, or with a page that is not JSON. */

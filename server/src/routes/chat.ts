@@ -163,7 +163,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       method: 'GET',
       handler: async (request) => {
         const me = await ctx.requireCaller(request);
-        const list = await ctx.storage.listConversations(me.id, MAX_CONVERSATIONS);
+        const all = await ctx.storage.listConversations(me.id, MAX_CONVERSATIONS);
+        // Nobody in a block with the caller, and nobody banned, is listed.
+        const unlisted = await ctx.storage.safety.unlisted(me.id, all.map((c) => c.partner.id));
+        const list = unlisted.size === 0 ? all : all.filter((c) => !unlisted.has(c.partner.id));
         return {
           success: true,
           conversations: list.map((c) => ({

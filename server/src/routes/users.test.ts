@@ -27,6 +27,11 @@ for (const backend of BACKENDS) {
       return (reply.body.messages as { message: string }[]).map((m) => m.message);
     };
 
+    const partners = async (who: string) =>
+      ((await getJson(server.url, '/api_chat.php?action=conversations', p[who]!.token)).body.conversations as { user: { username: string } }[]).map(
+        (c) => c.user.username,
+      );
+
     before(async () => {
       server = await backend.open();
       p = await people(server, ['Ana', 'Ben', 'Cris', 'Dani', 'Eva', 'Fede'].map((n) => person(n, { lat: 40.4, lon: -3.7, photo: n === 'Fede' })));
@@ -66,8 +71,11 @@ for (const backend of BACKENDS) {
       assert.equal((await send('Ana', 'Ben', 'hola Ben')).body.success, true);
       assert.equal((await send('Ben', 'Ana', 'hola Ana')).body.success, true);
       assert.ok((await online('Ana')).includes('Ben'));
+      assert.deepEqual(await partners('Ana'), ['Ben']);
 
       assert.deepEqual((await users('block', 'Ben', { user_id: String(p.Ana!.id) })).body, { success: true });
+      assert.deepEqual(await partners('Ana'), []);
+      assert.deepEqual(await partners('Ben'), []);
       assert.deepEqual((await users('block', 'Ben', { user_id: String(p.Ana!.id) })).body, { success: true }, 'blocking again is no error');
       for (const [from, to] of [['Ana', 'Ben'], ['Ben', 'Ana']] as const) {
         const refused = await send(from, to, 'sigo aquí');
@@ -92,6 +100,7 @@ for (const backend of BACKENDS) {
 
       assert.deepEqual((await users('unblock', 'Ben', { user_id: String(p.Ana!.id) })).body, { success: true });
       assert.deepEqual(await read('Ana', 'Ben'), ['hola Ben', 'hola Ana']);
+      assert.deepEqual(await partners('Ana'), ['Ben']);
       assert.ok((await online('Ana')).includes('Ben') && (await online('Ben')).includes('Ana'));
       assert.equal((await send('Ana', 'Ben', 'de nuevo')).body.success, true);
     });
@@ -140,6 +149,9 @@ for (const backend of BACKENDS) {
       const left = await getJson(server.url, `/api_chat.php?action=get&user_id=${p.Fede!.id}`, p.Eva!.token);
       assert.deepEqual(left.body.messages.map((m: { message: string }) => m.message), ['de Eva']);
       assert.equal((await send('Eva', 'Fede', '¿sigues?')).status, 404);
+      const left2 = (await getJson(server.url, '/api_chat.php?action=conversations', p.Eva!.token)).body.conversations as { user: { id: number; username: string }; last_message: string; unread: number }[];
+      const entry = left2.find((c) => c.user.id === p.Fede!.id);
+      assert.deepEqual([entry?.user.username, entry?.last_message, entry?.unread], ['Cuenta eliminada', 'de Eva', 0], 'the conversation stays, under no name, at her own last message');
       assert.equal((await users('block', 'Eva', { user_id: String(p.Fede!.id) })).status, 404);
       // Reports about the person stay, without the profile.
       const kept = (await server.storage.safety.listReports(true)).filter((r) => r.reportedId === p.Fede!.id);
@@ -155,6 +167,7 @@ for (const backend of BACKENDS) {
       assert.ok((await online('Ana')).includes('Dani'));
       assert.equal(await server.storage.safety.ban(p.Dani!.id, Date.now()), true);
       assert.ok(!(await online('Ana')).includes('Dani'));
+      assert.ok(!(await partners('Cris')).includes('Dani'), 'off the conversation list too');
       assert.equal((await getJson(server.url, '/api_discovery.php?action=online', p.Dani!.token)).status, 401);
       const refused = await postForm(server.url, '/api_auth.php?action=login', { email: 'dani@example.test', password: PASSWORD });
       assert.equal(refused.body.success, false);

@@ -60,6 +60,8 @@ export interface SafetyStore {
   /** Everyone in a block with `userId`, whichever of the two made it. */
   blockedWith(userId: number): Promise<number[]>;
   isBlockedPair(a: number, b: number): Promise<boolean>;
+  /** Those of `ids` that `userId` may not see listed: in a block with them, or banned. */
+  unlisted(userId: number, ids: readonly number[]): Promise<Set<number>>;
   sendState(senderId: number, receiverId: number): Promise<SendState>;
   isBanned(userId: number): Promise<boolean>;
 

@@ -61,6 +61,16 @@ export class PostgresSafety implements SafetyStore {
     return rows.length > 0;
   }
 
+  async unlisted(userId: number, ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const { rows } = await this.pool.query<{ id: number }>(
+      `SELECT u.id FROM users u WHERE u.id = ANY($2::int[]) AND (u.banned_at IS NOT NULL OR EXISTS (
+         SELECT 1 FROM blocks b WHERE (b.blocker_id = $1 AND b.blocked_id = u.id) OR (b.blocker_id = u.id AND b.blocked_id = $1)))`,
+      [userId, ids],
+    );
+    return new Set(rows.map((r) => r.id));
+  }
+
   async sendState(senderId: number, receiverId: number): Promise<SendState> {
     // One round trip: the receiver's account and the pair's blocks together.
     const { rows } = await this.pool.query<{ banned_at: number | null; deleted_at: number | null; blocked: boolean }>(
@@ -134,11 +144,25 @@ export class PostgresSafety implements SafetyStore {
       if (!rows[0]) return null;
       await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       await client.query('DELETE FROM messages WHERE sender_id = $1', [userId]);
+      // The person's own list goes; the partners' entries point at the newest
+      // message left (theirs), or go when none is left; none of it is unread.
+      await client.query('DELETE FROM conversations WHERE owner_id = $1', [userId]);
+      await client.query(
+        `DELETE FROM conversations c WHERE c.partner_id = $1 AND NOT EXISTS (
+           SELECT 1 FROM messages m WHERE m.pair_lo = LEAST(c.owner_id, c.partner_id) AND m.pair_hi = GREATEST(c.owner_id, c.partner_id))`,
+        [userId],
+      );
+      await client.query(
+        `UPDATE conversations c SET unread = 0, last_message_id = (
+           SELECT max(m.id) FROM messages m WHERE m.pair_lo = LEAST(c.owner_id, c.partner_id) AND m.pair_hi = GREATEST(c.owner_id, c.partner_id))
+         WHERE c.partner_id = $1`,
+        [userId],
+      );
       await client.query('DELETE FROM blocks WHERE blocker_id = $1 OR blocked_id = $1', [userId]);
       await client.query('UPDATE reports SET reporter_id = NULL WHERE reporter_id = $1', [userId]);
       // Nothing of the person stays; the key holds a space, which no e-mail can.
       await client.query(
-        `UPDATE users SET username = '', email = '', email_key = 'deleted ' || id, password_hash = '', edad = 0,
+        `UPDATE users SET username = 'Cuenta eliminada', email = '', email_key = 'deleted ' || id, password_hash = '', edad = 0,
            genero = '', orientacion = '', whatsapp = '', lat = NULL, lon = NULL, membership_level = 0,
            foto_perfil = NULL, last_seen = NULL, deleted_at = $1, changed_at = ${DB_NOW} WHERE id = $2`,
         [at, userId],

@@ -31,6 +31,9 @@ export class SqliteSafety implements SafetyStore {
       pair: db.prepare<[number, number, number, number], { n: number }>(
         'SELECT count(*) AS n FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
       ),
+      unlisted: db.prepare<[string, number, number], { id: number }>(`
+        SELECT u.id FROM users u WHERE u.id IN (SELECT value FROM json_each(?)) AND (u.banned_at IS NOT NULL OR EXISTS (
+          SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = u.id) OR (b.blocker_id = u.id AND b.blocked_id = ?)))`),
       account: db.prepare<[number], { banned_at: number | null; deleted_at: number | null }>('SELECT banned_at, deleted_at FROM users WHERE id = ?'),
       lastMessages: db.prepare<[number, number, number], [number, string, number]>(
         'SELECT sender_id, body, sent_at FROM messages WHERE pair_lo = ? AND pair_hi = ? ORDER BY id DESC LIMIT ?',
@@ -48,11 +51,21 @@ export class SqliteSafety implements SafetyStore {
       changesSince: db.prepare<[number], { user_id: number; at: number }>('SELECT user_id, at FROM account_changes WHERE at >= ? ORDER BY at'),
       photo: db.prepare<[number], { foto_perfil: string | null }>('SELECT foto_perfil FROM users WHERE id = ? AND deleted_at IS NULL'),
       deleteSent: db.prepare<[number]>('DELETE FROM messages WHERE sender_id = ?'),
+      // The person's own list goes; the partners' entries point at the newest
+      // message left (theirs), or go when none is left; none of it is unread.
+      dropOwnList: db.prepare<[number]>('DELETE FROM conversations WHERE owner_id = ?'),
+      dropEmptied: db.prepare<[number]>(`
+        DELETE FROM conversations WHERE partner_id = ? AND NOT EXISTS (
+          SELECT 1 FROM messages m WHERE m.pair_lo = min(owner_id, partner_id) AND m.pair_hi = max(owner_id, partner_id))`),
+      repointLists: db.prepare<[number]>(`
+        UPDATE conversations SET unread = 0, last_message_id = (
+          SELECT max(m.id) FROM messages m WHERE m.pair_lo = min(owner_id, partner_id) AND m.pair_hi = max(owner_id, partner_id))
+        WHERE partner_id = ?`),
       deleteBlocks: db.prepare<[number, number]>('DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?'),
       forgetReporter: db.prepare<[number]>('UPDATE reports SET reporter_id = NULL WHERE reporter_id = ?'),
       // Nothing of the person stays; the key holds a space, which no e-mail can.
       wipe: db.prepare<[number, number]>(`
-        UPDATE users SET username = '', email = '', email_key = 'deleted ' || id, password_hash = '', edad = 0,
+        UPDATE users SET username = 'Cuenta eliminada', email = '', email_key = 'deleted ' || id, password_hash = '', edad = 0,
           genero = '', orientacion = '', whatsapp = '', lat = NULL, lon = NULL, membership_level = 0,
           foto_perfil = NULL, last_seen = NULL, deleted_at = ? WHERE id = ?`),
     };
@@ -73,6 +86,9 @@ export class SqliteSafety implements SafetyStore {
       if (!row) return null;
       this.stmt.endSessions.run(userId);
       this.stmt.deleteSent.run(userId);
+      this.stmt.dropOwnList.run(userId);
+      this.stmt.dropEmptied.run(userId);
+      this.stmt.repointLists.run(userId);
       this.stmt.deleteBlocks.run(userId, userId);
       this.stmt.forgetReporter.run(userId);
       this.stmt.wipe.run(at, userId);
@@ -101,6 +117,11 @@ export class SqliteSafety implements SafetyStore {
 
   async isBlockedPair(a: number, b: number): Promise<boolean> {
     return this.stmt.pair.get(a, b, b, a)!.n > 0;
+  }
+
+  async unlisted(userId: number, ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    return new Set(this.stmt.unlisted.all(JSON.stringify(ids), userId, userId).map((r) => r.id));
   }
 
   async sendState(senderId: number, receiverId: number): Promise<SendState> {

@@ -10,7 +10,7 @@ import { answerClientError } from './http/client-error.ts';
 import { BROTLI_OPTIONS, ENCODINGS, GZIP_OPTIONS } from './http/compression.ts';
 import { ApiError, refusal } from './http/errors.ts';
 import { closeGracefully } from './http/graceful-close.ts';
-import { RETRY_AFTER_SECONDS, unavailable } from './http/unavailable.ts';
+import { RETRY_AFTER_SECONDS } from './http/unavailable.ts';
 import { limitEachRequest } from './availability/request-limit.ts';
 import { isUnavailable, StorageUnavailableError } from './storage/unavailable.ts';
 import { setWebCacheHeaders } from './http/web-cache.ts';
@@ -122,8 +122,6 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
 
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) throw new ApiError(400, 'Falta la cabecera Host');
-    // A request on a kept-alive connection after shutdown began.
-    if (ctx.draining) throw unavailable('El servidor se está cerrando');
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     // Each connection is closed once its reply is over rather than kept alive.

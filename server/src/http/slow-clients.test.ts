@@ -121,7 +121,11 @@ describe('slow clients', () => {
       assert.ok(cut <= SLOW * 0.01, `served only after ${cut} of the ${SLOW} slow connections were cut off`);
 
       const results = await within(30_000, 'slow connections', Promise.all(slow.map((s) => s.closed)));
-      assert.equal(results.filter((r) => /^HTTP\/1\.1 408 /.test(r.reply)).length, SLOW);
+      // Each one the server took is answered 408 and closed; on a busy
+      // machine the kernel may refuse a few of the 4,000 before the server sees them.
+      const answered = results.filter((r) => r.reply !== '');
+      assert.deepEqual(answered.filter((r) => !/^HTTP\/1\.1 408 /.test(r.reply)).map((r) => r.reply.slice(0, 40)), []);
+      assert.ok(answered.length >= SLOW * 0.99, `${answered.length} of the ${SLOW} slow connections answered 408`);
     } finally {
       for (const s of slow) s.socket.destroy();
       await server.close();

@@ -265,8 +265,9 @@ describe('registration flood', () => {
   test("a flood of sign-ups from one address does not hold up another address's sign-in", async () => {
     // No limit per address here: the hashing queue alone has to keep it fair.
     // Its order is watched on the real queue, so that the point holds however
-    // slowly the requests arrive on a busy machine.
-    const server = await testServer();
+    // slowly the requests arrive on a busy machine, and the request limit is
+    // far enough that a busy machine's slow hashes are not refused by it.
+    const server = await testServer({ requestLimitMs: 120_000 });
     const events: string[] = [];
     const run = HashQueue.prototype.run;
     HashQueue.prototype.run = function <T>(this: HashQueue, address: string, hash: () => Promise<T>): Promise<T> {

@@ -249,7 +249,7 @@ export async function runHotPaths(): Promise<Row[]> {
     });
 
     await seeding.close();
-    printTable(`PostgreSQL against SQLite on the hot paths (${loadText(loadBefore)}, ${os.availableParallelism()} cores)`, rows);
+    printTable(`PostgreSQL against SQLite on the hot paths (${loadText(loadBefore)})`, rows);
     console.log(`PostgreSQL's conversation reads against SQLite's, every round: ${ratios.join('; ')} (the rows above are the median round)`);
     writeResults('hot-paths', { sizes: SIZES, connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, layout, rows, ratios, differing, seenAfter });
     return rows;

@@ -210,11 +210,18 @@ export async function runHotPaths(): Promise<Row[]> {
       id: pgIds[c]!, token: pgTokens[c]!, partner: pgIds[c ^ 1]!, acknowledged: [], inFlight: null,
     }));
     await sendLoad(onPg.url, senders.map((s) => ({ ...s, acknowledged: [] })), WARM_UP_SECONDS, LOAD_PROCESSES);
-    let before = await commits(pool);
-    const send = await sendLoad(onPg.url, senders, SECONDS, LOAD_PROCESSES);
-    const perSend = ((await commits(pool)) - before) / send.result['2xx'];
-    rows.push({ ...figures('send, PostgreSQL', people.users.length, send.result), 'load CPU': cpuText(send.cpu), 'commits each': Number(perSend.toFixed(2)), [`≤ ${COMMITS_PER_SEND_TARGET}`]: verdict(perSend <= COMMITS_PER_SEND_TARGET) });
-    before = await commits(pool);
+    for (const keyed of [false, true]) {
+      const before = await commits(pool);
+      const send = await sendLoad(onPg.url, senders.map((s) => ({ ...s, acknowledged: [] })), SECONDS, LOAD_PROCESSES, keyed);
+      const perSend = ((await commits(pool)) - before) / send.result['2xx'];
+      rows.push({
+        ...figures(keyed ? 'send with Idempotency-Key, PostgreSQL' : 'send, PostgreSQL', people.users.length, send.result),
+        'load CPU': cpuText(send.cpu),
+        'commits each': Number(perSend.toFixed(2)),
+        [`≤ ${COMMITS_PER_SEND_TARGET}`]: verdict(perSend <= COMMITS_PER_SEND_TARGET),
+      });
+    }
+    const before = await commits(pool);
     const list = await onlineLoad(onPg.url, pgTokens.slice(0, CONNECTIONS), SECONDS, LOAD_PROCESSES);
     const perList = ((await commits(pool)) - before) / list.result['2xx'];
     rows.push({ ...figures('users online, PostgreSQL', people.users.length, list.result), 'load CPU': cpuText(list.cpu), 'commits each': Number(perList.toFixed(3)) });

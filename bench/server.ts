@@ -222,9 +222,9 @@ export async function onlineLoad(url: string, tokens: string[], duration: number
 }
 
 /** Sends from each sender over its own connection, the senders dealt among `processes` load processes; their acknowledgements are written back into `senders`. */
-export async function sendLoad(url: string, senders: Sender[], duration: number, processes = 1): Promise<Load> {
+export async function sendLoad(url: string, senders: Sender[], duration: number, processes = 1, keyed = false): Promise<Load> {
   const hands = deal(senders, processes);
-  const outcomes = await runLoads(hands.map((hand) => ({ kind: 'send' as const, url, senders: hand, duration })));
+  const outcomes = await runLoads(hands.map((hand) => ({ kind: 'send' as const, url, senders: hand, duration, keyed })));
   outcomes.forEach((o, p) =>
     o.senders!.forEach((back, i) => {
       hands[p]![i]!.acknowledged = back.acknowledged;

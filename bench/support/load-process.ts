@@ -51,7 +51,14 @@ export type LoadJob =
       /** Sent on every request; null sends none. */
       acceptEncoding: string | null;
     }
-  | { kind: 'send'; url: string; senders: Sender[]; duration: number }
+  | {
+      kind: 'send';
+      url: string;
+      senders: Sender[];
+      duration: number;
+      /** Each send with an Idempotency-Key of its own, as the app sends them. */
+      keyed?: boolean;
+    }
   | {
       kind: 'get';
       url: string;
@@ -200,7 +207,12 @@ async function runJob(job: LoadJob): Promise<LoadOutcome> {
         const prepare = () => {
           const text = messageText(sender.id, seq);
           const { body, contentType } = multipart({ user_id: String(sender.partner), message: text });
-          client.setHeaders({ authorization: `Bearer ${sender.token}`, 'content-type': contentType, 'accept-encoding': PHONE_ACCEPT_ENCODING });
+          client.setHeaders({
+            authorization: `Bearer ${sender.token}`,
+            'content-type': contentType,
+            'accept-encoding': PHONE_ACCEPT_ENCODING,
+            ...(job.keyed ? { 'idempotency-key': `carga-${sender.id}-${seq}` } : {}),
+          });
           client.setBody(body);
           sender.inFlight = text;
         };

@@ -1,4 +1,5 @@
 // The users table's columns and their records, the same in both databases.
+import type { ChangeFeed } from './change-feed.ts';
 import { emailKey, type NewUser, type Position, type User } from './storage.ts';
 
 export interface UserRow {
@@ -35,8 +36,13 @@ export function toUser(row: UserRow): User {
   };
 }
 
-/** A user just stored, as an online row; null for one never seen (no online list shows them). */
-export function newUserRow(id: number, u: NewUser): OnlineRow | null {
+/** Tells the feed of users just stored with these ids, those ever seen: no online list shows the others. */
+export function tellNewUsers(changes: ChangeFeed, ids: readonly number[], users: readonly NewUser[]): void {
+  const rows = users.map((u, i) => newUserRow(ids[i]!, u)).filter((r) => r !== null);
+  if (rows.length > 0) changes.emit({ kind: 'people', rows });
+}
+
+function newUserRow(id: number, u: NewUser): OnlineRow | null {
   if (u.lastSeen == null) return null;
   return {
     id,

@@ -16,7 +16,7 @@ import { isUnavailable, StorageUnavailableError } from '../unavailable.ts';
 import { PostgresSafety } from './postgres-safety.ts';
 import { PostgresListener } from './postgres-listener.ts';
 import { logLine } from '../../log-line.ts';
-import { NEW_USER_COLUMNS, newUserRow, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
+import { NEW_USER_COLUMNS, tellNewUsers, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import { emailKey, StorageWriteError, type ConversationSummary, type KeyedSend, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
 
@@ -158,7 +158,7 @@ export class PostgresStorage implements Storage {
       ),
     );
     if (rows.length === 0) return null;
-    this.newUsers([rows[0]!.id], [user]);
+    tellNewUsers(this.changes, [rows[0]!.id], [user]);
     return this.getUser(rows[0]!.id);
   }
 
@@ -184,13 +184,8 @@ export class PostgresStorage implements Storage {
         return users.map((u) => byKey.get(emailKey(u.email))!);
       }),
     );
-    this.newUsers(ids, users);
+    tellNewUsers(this.changes, ids, users);
     return ids;
-  }
-
-  private newUsers(ids: readonly number[], users: readonly NewUser[]): void {
-    const rows = users.map((u, i) => newUserRow(ids[i]!, u)).filter((r) => r !== null);
-    if (rows.length > 0) this.changes.emit({ kind: 'people', rows });
   }
 
   async getUser(id: number): Promise<User | null> {

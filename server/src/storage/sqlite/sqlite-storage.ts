@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { ChangeFeed } from '../change-feed.ts';
 import { emailKey, StorageWriteError, type ConversationSummary, type KeyedSend, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
 import { pendingMigrations } from '../migrations.ts';
-import { NEW_USER_COLUMNS, newUserRow, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
+import { NEW_USER_COLUMNS, tellNewUsers, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { MemoryAttemptLog } from './memory-attempt-log.ts';
 import { SqliteSafety } from './sqlite-safety.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
@@ -185,19 +185,14 @@ export class SqliteStorage implements Storage {
     const info = write('registration', () => this.stmt.insertUser.run(...userValues(user, Date.now())));
     if (info.changes === 0) return null;
     const id = Number(info.lastInsertRowid);
-    this.newUsers([id], [user]);
+    tellNewUsers(this.changes, [id], [user]);
     return this.getUser(id);
   }
 
   async createUsers(users: readonly NewUser[]): Promise<number[]> {
     const ids = write('users', () => this.insertUsers(users));
-    this.newUsers(ids, users);
+    tellNewUsers(this.changes, ids, users);
     return ids;
-  }
-
-  private newUsers(ids: readonly number[], users: readonly NewUser[]): void {
-    const rows = users.map((u, i) => newUserRow(ids[i]!, u)).filter((r) => r !== null);
-    if (rows.length > 0) this.changes.emit({ kind: 'people', rows });
   }
 
   async getUser(id: number): Promise<User | null> {

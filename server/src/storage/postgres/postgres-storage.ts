@@ -10,7 +10,7 @@ import { DEFAULT_SETTINGS, type DatabaseLimits } from '../../config.ts';
 import { ChangeFeed } from '../change-feed.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { PostgresAttemptLog } from './postgres-attempt-log.ts';
-import { guardedPool } from './guarded-pool.ts';
+import { connectionLimits, guardedPool } from './guarded-pool.ts';
 import { Lane } from './lane.ts';
 import { isUnavailable, StorageUnavailableError } from '../unavailable.ts';
 import { PostgresSafety } from './postgres-safety.ts';
@@ -90,7 +90,8 @@ export class PostgresStorage implements Storage {
     this.messageLane = new Lane(limits.messageConnections, limits.maxWaiting);
     this.attempts = new PostgresAttemptLog(pool);
     this.safety = new PostgresSafety(pool, (run) => this.transaction(run), this.changes);
-    this.listener = new PostgresListener(config, this.changes, (err) =>
+    // The same time limits as the pool's connections: a hung database is a lost listener, not a hung one.
+    this.listener = new PostgresListener({ ...config, ...connectionLimits(limits) }, this.changes, (err) =>
       logLine('warn', 'changes of other instances not heard: nothing is served from memory until they are again', { err: String(err) }),
     );
   }

@@ -255,8 +255,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // The context (and its outage watch) comes after the storage, which may
   // fail in the background from the start.
-  let backgroundError: (err: unknown) => void = () => {};
-  const storage = givenStorage ?? (await openStorage(settings, (err) => backgroundError(err)));
+  let backgroundError: (err: unknown, what: string) => void = () => {};
+  const storage = givenStorage ?? (await openStorage(settings, (err) => backgroundError(err, 'changed users not read')));
   let photos: PhotoFolder;
   try {
     photos = openOrExplain('prepare the photo folder in', settings.dataDir, () => new PhotoFolder(settings.dataDir));
@@ -266,7 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   let messageFeed: MessageFeed;
   try {
-    messageFeed = await openMessageFeed(storage, (err) => console.warn('live events: the database connection broke:', err));
+    messageFeed = await openMessageFeed(storage, (err) => backgroundError(err, 'live events: the database connection broke'));
   } catch (err) {
     if (!givenStorage) await storage.close();
     throw err;
@@ -274,7 +274,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx = new AppContext(settings, storage, photos, now, random, messageFeed);
   const ownOrigins = new Set<string>();
   const app = await buildApp(ctx, webDir, ownOrigins);
-  backgroundError = (err) => ctx.outage.warnUnlessUnavailable(app.log, err, 'changed users not read');
+  backgroundError = (err, what) => ctx.outage.warnUnlessUnavailable(app.log, err, what);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

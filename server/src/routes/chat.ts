@@ -96,7 +96,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.now();
     if (now - prunedAt < KEY_PRUNE_INTERVAL_MS) return;
     prunedAt = now;
-    ctx.storage.pruneMessageKeys(now - MESSAGE_KEY_KEPT_MS).catch((err: unknown) => request.log.warn({ err }, 'old message keys not removed'));
+    ctx.storage.pruneMessageKeys(now - MESSAGE_KEY_KEPT_MS).catch((err: unknown) => ctx.outage.warnUnlessUnavailable(request.log, err, 'old message keys not removed'));
   }
 
   registerEndpoint(app, '/api_chat.php', {
@@ -155,7 +155,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (key !== undefined) pruneKeys(request);
         // Stored is what the sender is told; a lost event costs only a late
         // refresh, which the app makes up for when its socket is ready again.
-        await ctx.messageFeed.publish({ from: me.id, to: partner.id }).catch((err: unknown) => request.log.warn({ err }, 'message event not sent'));
+        await ctx.messageFeed.publish({ from: me.id, to: partner.id }).catch((err: unknown) => ctx.outage.warnUnlessUnavailable(request.log, err, 'message event not sent'));
         return { success: true };
       },
     },

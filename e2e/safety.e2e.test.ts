@@ -66,8 +66,9 @@ test('bruno blocks ana from the conversation: her sends are refused, neither see
   await expect(cards(brunoTab.page).count()).resolves.toBe(3);
   await screenshot(brunoTab.page, 'safety', '2-bruno-grid-without-ana');
 
-  // ana's next send is refused and her text is not lost.
+  // ana's next send is refused in the server's words, and her text is not lost.
   await send(anaTab.page, '¿sigues ahí?');
+  await anaTab.page.getByTestId('send-error').filter({ hasText: 'No puedes escribir a esta persona.' }).waitFor();
   await eventually(async () => expect(await messageInput(anaTab.page).inputValue()).toBe('¿sigues ahí?'));
   expect((await server.conversation(server.ids.ana, server.ids.bruno)).map((m) => m.text)).toEqual(['hola, bruno']);
   await anaTab.page.getByRole('button', { name: 'Volver', exact: true }).click();

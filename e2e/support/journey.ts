@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser';
 import { FaultServer, type FaultServerOptions } from './fault-server';
 import { seed as everyonesSeed, type Seed } from './fixture';
-import { ReferenceServer } from './reference-server';
+import { ReferenceServer, type ServerOptions } from './reference-server';
 
 export type Journey = { browser: Browser; server: ReferenceServer };
 
@@ -13,7 +13,7 @@ export type FaultJourney = Journey & { faults: FaultServer };
  * Chromium and a freshly seeded reference server for one test file, on the
  * port the run's web build points at. Read its fields inside the tests.
  */
-export function useJourney(seed: Seed = everyonesSeed): Journey {
+export function useJourney(seed: Seed = everyonesSeed, settings?: ServerOptions['settings']): Journey {
   const journey = {} as Journey;
   beforeAll(async () => {
     journey.browser = await launchChromium();
@@ -21,6 +21,7 @@ export function useJourney(seed: Seed = everyonesSeed): Journey {
       port: Number(process.env.LUNARO_E2E_PORT),
       webDir: process.env.LUNARO_E2E_WEB_DIR,
       seed,
+      settings,
     });
   });
   afterAll(async () => {

@@ -2,7 +2,8 @@ import { useCallback, useState } from 'react';
 import { Linking } from 'react-native';
 
 import { ApiService } from '../services/api-service';
-import { connectionLostText, notOfferedText } from '../services/extra-outcome';
+import { connectionFailedText } from '../failure-texts';
+import { notOfferedText } from '../services/extra-outcome';
 import { HttpError } from '../services/http';
 import { useMounted } from './use-mounted';
 
@@ -27,7 +28,7 @@ export function useServerPage() {
         const page = await apiService.getPage(path);
         if (typeof page !== 'string' || !page.includes(pageMark)) problem = notOfferedText;
       } catch (error) {
-        problem = error instanceof HttpError && (error.kind === 'status' || error.kind === 'body') ? notOfferedText : connectionLostText;
+        problem = error instanceof HttpError && (error.kind === 'status' || error.kind === 'body') ? notOfferedText : connectionFailedText;
       }
       if (problem === null) await Linking.openURL(apiService.pageUrl(path)).catch(() => (problem = 'No se pudo abrir el navegador.'));
       if (isMounted()) setLine(problem);

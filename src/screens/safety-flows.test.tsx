@@ -53,7 +53,7 @@ describe('blocking from the conversation', () => {
 
   it.each([
     ['a server without the request', notFound(), 'Este servidor no ofrece esta opción.'],
-    ['a lost connection', new HttpError('network', 'could not reach the server'), 'No se pudo conectar con el servidor. Prueba de nuevo.'],
+    ['a lost connection', new HttpError('network', 'could not reach the server'), 'No se pudo conectar con el servidor. Inténtalo de nuevo.'],
   ])('keeps the conversation open and says why against %s', async (_case, error, line) => {
     await signedInGrid();
     await openChatWith('ana');

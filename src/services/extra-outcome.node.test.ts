@@ -19,9 +19,9 @@ describe('the outcome of a request not every server offers', () => {
     ['a refusal by the person', async () => Promise.reject(status(403, { success: false, message: 'No puedes escribir a esta persona.' })), { kind: 'refused', message: 'No puedes escribir a esta persona.' }],
     ['a 429 without words', async () => Promise.reject(status(429, '')), { kind: 'unsupported' }],
     ['a 401 (the session ended)', async () => Promise.reject(status(401, { success: false, message: 'No autorizado' })), { kind: 'failed', message: 'Tu sesión ha terminado. Vuelve a iniciar sesión.' }],
-    ['a 500', async () => Promise.reject(status(500, { success: false, message: 'Error interno' })), { kind: 'failed', message: 'El servidor no ha podido hacerlo ahora. Prueba de nuevo más tarde.' }],
-    ['a lost connection', async () => Promise.reject(new HttpError('network', 'down')), { kind: 'failed', message: 'No se pudo conectar con el servidor. Prueba de nuevo.' }],
-    ['a time-out', async () => Promise.reject(new HttpError('timeout', 'slow')), { kind: 'failed', message: 'No se pudo conectar con el servidor. Prueba de nuevo.' }],
+    ['a 500', async () => Promise.reject(status(500, { success: false, message: 'Error interno' })), { kind: 'failed', message: 'No se pudo conectar con el servidor. Inténtalo de nuevo.' }],
+    ['a lost connection', async () => Promise.reject(new HttpError('network', 'down')), { kind: 'failed', message: 'No se pudo conectar con el servidor. Inténtalo de nuevo.' }],
+    ['a time-out', async () => Promise.reject(new HttpError('timeout', 'slow')), { kind: 'failed', message: 'No se pudo conectar con el servidor. Inténtalo de nuevo.' }],
   ])('%s', async (_case, request, expected) => {
     await expect(extraOutcome(request)).resolves.toEqual(expected);
   });

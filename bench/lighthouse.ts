@@ -51,7 +51,8 @@ async function inBrowser(steps: (page: import('puppeteer-core').Page) => Promise
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    // As Playwright launches it: the machines here run the benches as root.
+    args: [...CHROMIUM_ARGS, '--no-sandbox'],
     defaultViewport: { ...PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
   });
   try {

@@ -3,6 +3,7 @@
 // bench/results/NAME.json. Not part of `npm test`: figures, not pass/fail.
 import { runConversation, runGrid } from './browser';
 import { runBundles } from './bundles';
+import { runFirstLoad } from './first-load';
 import { runHotPaths } from './hot-paths';
 import { runJson } from './json';
 import { runLighthouse } from './lighthouse';
@@ -20,6 +21,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   'sign-up-flood': runSignUpFlood,
   grid: runGrid,
   conversation: runConversation,
+  'first-load': runFirstLoad,
   lighthouse: runLighthouse,
   live: runLive,
 };

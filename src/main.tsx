@@ -6,7 +6,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appFonts, textWaitsForFonts } from './app-fonts';
@@ -16,6 +15,7 @@ import { PhoneColumn } from './components/phone-column';
 import { installFocusRing } from './focus-ring';
 import { useLeaveWhenReachedSignedIn } from './hooks/use-leave-when-reached-signed-in';
 import { linking } from './linking';
+import { PaperProvider } from './paper';
 import type { RootStackParamList } from './navigation';
 import { AuthHolder, useIsAuthenticated } from './providers/auth-provider';
 import { BlockedScreen } from './screens/blocked-screen';

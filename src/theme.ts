@@ -5,11 +5,12 @@ import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
 import { Outfit_900Black } from '@expo-google-fonts/outfit/900Black';
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
 import { accentArgb, backgroundArgb, goldArgb } from './brand-colors';
 import { darkPalette } from './palette';
+import { MD3DarkTheme } from './paper';
 
 export { goldArgb };
 

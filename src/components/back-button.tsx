@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { IconButton } from 'react-native-paper';
 
+import { IconButton } from '../paper';
 import { buttonIcon } from './button-icon';
 
 const backIcon = buttonIcon('arrow-back');

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from '../paper';
 
 import { useMounted } from '../hooks/use-mounted';
 import { hiddenPeople } from '../providers/hidden-people';

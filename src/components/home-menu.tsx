@@ -1,9 +1,9 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useState } from 'react';
-import { Portal, Snackbar } from 'react-native-paper';
 
 import { useServerPage, type ServerPage } from '../hooks/use-server-page';
 import type { RootStackParamList } from '../navigation';
+import { Portal, Snackbar } from '../paper';
 import { PopupMenu } from './popup-menu';
 
 /** The people screen's menu: blocked people, the terms, the privacy policy and the account's deletion. */

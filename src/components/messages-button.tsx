@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton } from '../paper';
 
 import { buttonIcon } from './button-icon';
 import { UnreadBadge } from './unread-badge';

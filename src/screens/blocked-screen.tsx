@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { StatusLine } from '../components/status-line';

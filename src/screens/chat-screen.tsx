@@ -13,7 +13,6 @@ import {
   type NativeSyntheticEvent,
   type TextStyle,
 } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
@@ -28,6 +27,7 @@ import { useLiveEvents } from '../hooks/use-live-events';
 import { useMounted } from '../hooks/use-mounted';
 import { useScreenSize } from '../hooks/use-screen-size';
 import type { RootStackParamList } from '../navigation';
+import { Button, IconButton } from '../paper';
 import { recordField } from '../record-field';
 import { ApiService, getImageUrl, type UserRecord } from '../services/api-service';
 import { HttpError } from '../services/http';

@@ -1,7 +1,7 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GlassField } from '../components/glass-field';

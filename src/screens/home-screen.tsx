@@ -2,7 +2,6 @@ import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
@@ -18,6 +17,7 @@ import { useLiveConnection } from '../hooks/use-live-events';
 import { useMounted } from '../hooks/use-mounted';
 import { useScreenSize } from '../hooks/use-screen-size';
 import { useAppNavigation } from '../navigation';
+import { IconButton } from '../paper';
 import { useAuth } from '../providers/auth-provider';
 import { hiddenPeople, useHiddenPeople } from '../providers/hidden-people';
 import { recordField } from '../record-field';

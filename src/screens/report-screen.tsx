@@ -1,7 +1,6 @@
 import { StackActions, useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlockDialog } from '../components/block-dialog';
@@ -11,6 +10,7 @@ import { StatusLine } from '../components/status-line';
 import { useMounted } from '../hooks/use-mounted';
 import { useTextInput } from '../hooks/use-text-input';
 import type { RootStackParamList } from '../navigation';
+import { Button } from '../paper';
 import { recordField } from '../record-field';
 import { ApiService } from '../services/api-service';
 import { extraOutcome, outcomeLine } from '../services/extra-outcome';

@@ -171,3 +171,13 @@ test('a long conversation scrolled by wheel and by finger still reads from the o
   expect(await faults(page)).toEqual(none);
   await context.close();
 });
+
+test("the server's own pages (terms, privacy, account deletion) have no serious axe violation", async () => {
+  const { browser, server } = journey;
+  for (const pathname of ['/condiciones', '/privacidad', '/eliminar-cuenta']) {
+    const { context, page } = await openPhone(browser, `${server.url}${pathname}`);
+    await page.waitForLoadState('load');
+    expect({ pathname, violations: await seriousAxeViolations(page) }).toEqual({ pathname, violations: [] });
+    await context.close();
+  }
+});

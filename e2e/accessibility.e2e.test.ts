@@ -181,3 +181,32 @@ test("the server's own pages (terms, privacy, account deletion) have no serious 
     await context.close();
   }
 });
+
+test('the screens behind the menus (messages, blocked people, account deletion, report) have no serious axe violation', async () => {
+  const { browser, server } = journey;
+  const { context, page } = await openPhone(browser, server.url);
+  await signIn(page, ana.email, PASSWORD);
+  await gridLabels(page, anaGrid.length);
+  const check = async (screen: string, heading: string) => {
+    await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+    expect({ screen, violations: await seriousAxeViolations(page) }).toEqual({ screen, violations: [] });
+  };
+
+  await page.getByRole('button', { name: /^Mensajes/ }).click();
+  await check('messages', 'Mensajes');
+  // The others by their typed addresses; the session comes back with each load.
+  for (const [pathname, screen, heading] of [
+    ['/bloqueados', 'blocked', 'Personas bloqueadas'],
+    ['/cuenta/eliminar', 'delete account', 'Eliminar tu cuenta'],
+  ] as const) {
+    await page.goto(`${server.url}${pathname}`);
+    await check(screen, heading);
+  }
+  await page.goto(server.url);
+  await gridLabels(page, anaGrid.length);
+  await openConversation(page, anaGrid.find((label) => label.startsWith('carla, '))!, 'carla');
+  await page.getByRole('button', { name: 'Más opciones', exact: true }).click();
+  await page.getByText('Denunciar', { exact: true }).click();
+  await check('report', 'Denunciar a carla');
+  await context.close();
+});

@@ -36,10 +36,11 @@ export const ConversationRow = memo(function ConversationRow({ entry, imageUrl, 
       <RemotePhoto uri={photo} recyclingKey={photo} failedColor="#212121" style={styles.avatar} />
       <View style={styles.middle}>
         <Text numberOfLines={1} style={[styles.name, outfit(unread > 0 ? '900' : '700')]}>
-          {name}
+          {/* Each line ends in a space, as the cards' do: a browser joins the lines with nothing between them. */}
+          {name}{' '}
         </Text>
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.last, outfit('400'), unread > 0 && styles.lastUnread]}>
-          {last}
+          {last}{' '}
         </Text>
       </View>
       <View style={styles.end}>

@@ -44,7 +44,7 @@ export const ConversationRow = memo(function ConversationRow({ entry, imageUrl, 
         </Text>
       </View>
       <View style={styles.end}>
-        <Text style={[styles.time, outfit('400')]}>{time}</Text>
+        <Text style={[styles.time, outfit('400')]}>{time} </Text>
         <UnreadBadge count={unread} testID="conversation-unread" />
       </View>
     </Pressable>

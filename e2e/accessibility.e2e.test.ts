@@ -182,7 +182,7 @@ test("the server's own pages (terms, privacy, account deletion) have no serious 
   }
 });
 
-test('the screens behind the menus (messages, blocked people, account deletion) have no serious axe violation', async () => {
+test('the screens behind the menus (messages, blocked people, account deletion, report) have no serious axe violation', async () => {
   const { browser, server } = journey;
   const { context, page } = await openPhone(browser, server.url);
   await signIn(page, ana.email, PASSWORD);
@@ -202,7 +202,11 @@ test('the screens behind the menus (messages, blocked people, account deletion) 
     await page.goto(`${server.url}${pathname}`);
     await check(screen, heading);
   }
-  // The report screen is reached from the conversation's menu only, which
-  // does not open in this browser yet; it is left out until it does.
+  await page.goto(server.url);
+  await gridLabels(page, anaGrid.length);
+  await openConversation(page, anaGrid.find((label) => label.startsWith('carla, '))!, 'carla');
+  await page.getByRole('button', { name: 'Más opciones', exact: true }).click();
+  await page.getByText('Denunciar', { exact: true }).click();
+  await check('report', 'Denunciar a carla');
   await context.close();
 });

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { PHONE_ACCEPT_ENCODING } from './support/load-process';
 import { printTable, verdict, writeResults, percentile, type Row } from './support/report';
 import { allowedCores, pinSelf, seedDatabase, startServer } from './server';
 
@@ -36,7 +37,7 @@ function post(url: string, from: string, fields: Record<string, string>): Promis
         method: 'POST',
         localAddress: from,
         agent: false,
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length, 'accept-encoding': PHONE_ACCEPT_ENCODING },
       },
       (res) => {
         res.resume();

@@ -65,7 +65,7 @@ async function socketMemory(): Promise<Row> {
   const dir = tempDir();
   const { users } = population(SOCKET_PEOPLE, Date.now(), SOCKET_PEOPLE);
   await seedDatabase(dir, users);
-  const server = await startServer(dir, undefined, { LUNARO_LIVE_SOCKETS_PER_USER: String(SOCKETS / SOCKET_PEOPLE), LUNARO_LIST_THREADS: '0' });
+  const server = await startServer(dir, undefined, { LUNARO_LIVE_SOCKETS_PER_USER: String(SOCKETS / SOCKET_PEOPLE + 1), LUNARO_LIST_THREADS: '0' });
   try {
     const tokens = await inBatches(SOCKET_PEOPLE, 8, (i) => signIn(server.url, users[i]!.email));
     // A few sockets first, so that what the first costs (the plugin's buffers) is not counted per socket.
@@ -121,7 +121,7 @@ async function sendToEvent(): Promise<Row> {
   const dir = tempDir();
   const instances: RunningServer[] = [];
   try {
-    const env = { LUNARO_DATABASE_URL: databaseUrl, LUNARO_LIST_THREADS: '0' };
+    const env = { LUNARO_DATABASE_URL: databaseUrl, LUNARO_LIST_THREADS: '0', LUNARO_REGISTER_LIMIT_PER_ADDRESS: '1000000' };
     instances.push(await startServer(dir, undefined, env));
     instances.push(await startServer(dir, undefined, env));
     const [a, b] = instances as [RunningServer, RunningServer];
@@ -129,9 +129,12 @@ async function sendToEvent(): Promise<Row> {
     const people: { id: number; token: string }[] = [];
     for (let i = 0; i < 2 * PAIRS; i++) {
       const form = multipart({ username: `p${i}`, email: `p${i}@bench.test`, password: 'una clave de banco', edad: '30', genero: 'Otro', orientacion: 'Todos', whatsapp: '', lat: '40.4', lon: '-3.7' });
-      const reply = (await (await fetch(`${a.url}/api_auth.php?action=register`, { method: 'POST', body: form.body, headers: { 'content-type': form.contentType } })).json()) as { success: boolean; user?: { id: number; token?: string } };
-      if (!reply.success) throw new Error('registration refused');
-      people.push({ id: reply.user!.id, token: reply.user!.token ?? (await signIn(a.url, `p${i}@bench.test`)) });
+      const registered = (await (await fetch(`${a.url}/api_auth.php?action=register`, { method: 'POST', body: form.body, headers: { 'content-type': form.contentType } })).json()) as { success: boolean; message?: string };
+      if (!registered.success) throw new Error(`registration refused: ${registered.message}`);
+      const login = multipart({ email: `p${i}@bench.test`, password: 'una clave de banco' });
+      const reply = (await (await fetch(`${a.url}/api_auth.php?action=login`, { method: 'POST', body: login.body, headers: { 'content-type': login.contentType } })).json()) as { success: boolean; user?: { id: number; token: string } };
+      if (!reply.success || !reply.user) throw new Error('sign-in refused');
+      people.push({ id: reply.user.id, token: reply.user.token });
     }
     // Receivers (odd) listen on B; senders (even) post through A. Events
     // name the pair, not the message: a pair sends every PAIRS / rate seconds,
@@ -239,8 +242,12 @@ async function conversationsList(): Promise<Row> {
 
 export async function runLive(): Promise<Row[]> {
   const loadBefore = os.loadavg()[0]!;
-  const rows = [await socketMemory(), await sendToEvent(), await conversationsList()];
-  for (const row of rows) printTable(String(row.measure), [row]);
+  const rows: Row[] = [];
+  for (const measure of [socketMemory, sendToEvent, conversationsList]) {
+    const row = await measure();
+    printTable(String(row.measure), [row]);
+    rows.push(row);
+  }
   console.log(loadText(loadBefore));
   writeResults('live', rows);
   return rows;

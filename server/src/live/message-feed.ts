@@ -9,11 +9,16 @@ export interface MessageEvent {
   to: number;
 }
 
+/** A stored message as published: its id keeps each notification apart (PostgreSQL folds identical ones in one transaction). */
+export interface StoredMessageEvent extends MessageEvent {
+  id: number;
+}
+
 export type MessageListener = (event: MessageEvent) => void;
 
 export interface MessageFeed {
   /** Tells every instance (this one included) that a message from `from` to `to` was stored. */
-  publish(event: MessageEvent): Promise<void>;
+  publish(event: StoredMessageEvent): Promise<void>;
   subscribe(listener: MessageListener): () => void;
   close(): Promise<void>;
 }
@@ -48,9 +53,14 @@ export class LocalMessageFeed implements MessageFeed {
 
 export const MESSAGE_CHANNEL = 'lunaro_messages';
 
-/** "FROM,TO": all a listener needs, and far below NOTIFY's 8,000-byte payload. */
+/**
+ * "FROM,TO,ID": all a listener needs, far below NOTIFY's 8,000-byte
+ * payload. The id makes every payload distinct: PostgreSQL delivers
+ * identical payloads signalled within one transaction only once, and writes
+ * may share one.
+ */
 export function parseNotification(payload: string | undefined): MessageEvent | null {
-  const match = /^(\d{1,10}),(\d{1,10})$/.exec(payload ?? '');
+  const match = /^(\d{1,10}),(\d{1,10}),\d{1,20}$/.exec(payload ?? '');
   return match ? { from: Number(match[1]), to: Number(match[2]) } : null;
 }
 
@@ -128,12 +138,12 @@ export class PostgresMessageFeed implements MessageFeed {
 
   /**
    * Events published while others are being sent go together next, in one
-   * statement: one commit for all of them rather than one per send (the
-   * same event twice in one commit arrives once, which says the same).
+   * statement: one commit for all of them rather than one per send. Each
+   * payload carries its message's id, so that none is folded into another.
    */
-  publish(event: MessageEvent): Promise<void> {
+  publish(event: StoredMessageEvent): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.unsent.push({ payload: `${event.from},${event.to}`, resolve, reject });
+      this.unsent.push({ payload: `${event.from},${event.to},${event.id}`, resolve, reject });
       this.publishing ??= this.publishWaiting();
     });
   }

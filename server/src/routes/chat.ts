@@ -155,7 +155,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (key !== undefined) pruneKeys(request);
         // Stored is what the sender is told; a lost event costs only a late
         // refresh, which the app makes up for when its socket is ready again.
-        await ctx.messageFeed.publish({ from: me.id, to: partner.id }).catch((err: unknown) => ctx.outage.warnUnlessUnavailable(request.log, err, 'message event not sent'));
+        await ctx.messageFeed.publish({ from: me.id, to: partner.id, id: result.stored }).catch((err: unknown) => ctx.outage.warnUnlessUnavailable(request.log, err, 'message event not sent'));
         return { success: true };
       },
     },

@@ -4,6 +4,7 @@ import type { RunningServer } from '../server.ts';
 import { LiveTestClient } from '../testing/live-test-client.ts';
 import { LIVE_CLOSE } from '../live/live-hub.ts';
 import { tokenHash } from '../sign-in/security.ts';
+import { testDatabase } from '../testing/test-postgres.ts';
 import { getJson, people, person, postForm, testServer } from '../testing/test-support.ts';
 
 type People = Record<string, { id: number; token: string }>;
@@ -99,4 +100,20 @@ describe('live socket', () => {
     assert.equal(reply.status, 426);
     assert.equal(reply.body.success, false);
   });
+});
+
+test('on two PostgreSQL instances, every one of many sends at once reaches the partner\'s socket on the other', { timeout: 60_000 }, async () => {
+  const db = await testDatabase();
+  const [a, b] = await Promise.all([testServer({ databaseUrl: db.url }), testServer({ databaseUrl: db.url })]);
+  try {
+    const p = await people(a, [person('Ana'), person('Ben')]);
+    const ben = await LiveTestClient.ready(b.url, p.Ben!.token);
+    const sends = await Promise.all(Array.from({ length: 200 }, (_, i) => send(a, p.Ana!.token, p.Ben!.id, `m${i}`)));
+    assert.deepEqual([...new Set(sends.map((r) => r.status))], [200]);
+    for (let i = 0; i < sends.length; i++) assert.deepEqual(await ben.next(), { type: 'message', from: p.Ana!.id, to: p.Ben!.id });
+    ben.close();
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+    await db.drop();
+  }
 });

@@ -41,6 +41,21 @@ async function openMenu(page: Page, menu: 'Más opciones' | 'Menú', item: strin
   await page.getByText(item, { exact: true }).click();
 }
 
+/** The partners on the "Mensajes" screen, opened from the people screen and closed again. */
+async function partnersListed(page: Page): Promise<string[]> {
+  await page.getByTestId('messages-button').click();
+  const list = page.getByTestId('conversations-list');
+  await list.waitFor();
+  // The list's first answer, whether or not it has rows.
+  await page.getByTestId('conversations-loading').waitFor({ state: 'detached' });
+  const names = await page
+    .getByTestId('conversation-row')
+    .evaluateAll((rows) => rows.map((row) => (row.getAttribute('aria-label') ?? '').split(',')[0]!));
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await gridHeading(page).waitFor();
+  return names;
+}
+
 const card = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
 test('bruno blocks ana from the conversation: her sends are refused, neither sees the other, and unblocking brings both back', async () => {
@@ -65,6 +80,8 @@ test('bruno blocks ana from the conversation: her sends are refused, neither see
   await card(brunoTab.page, 'ana, 27, a 3 km, VIP').waitFor({ state: 'detached' });
   await expect(cards(brunoTab.page).count()).resolves.toBe(3);
   await screenshot(brunoTab.page, 'safety', '2-bruno-grid-without-ana');
+  // Nor in his conversations, where her message was.
+  expect(await partnersListed(brunoTab.page)).toEqual(['elena']);
 
   // ana's next send is refused in the server's words, and her text is not lost.
   await send(anaTab.page, '¿sigues ahí?');
@@ -87,6 +104,7 @@ test('bruno blocks ana from the conversation: her sends are refused, neither see
   await brunoTab.page.getByRole('button', { name: 'Volver', exact: true }).click();
   await pullToRefresh(brunoTab.page);
   await card(brunoTab.page, 'ana, 27, a 3 km, VIP').waitFor();
+  expect(await partnersListed(brunoTab.page)).toEqual(['ana', 'elena']);
 
   await pullToRefresh(anaTab.page);
   await openConversation(anaTab.page, 'bruno, 31, a 3 km', 'bruno');

@@ -51,6 +51,32 @@ describe('blocking from the conversation', () => {
     expect(fakeServer.callsOf('getOnlineUsers')).toHaveLength(1);
   });
 
+  it('takes the person off the conversations list and its unread count at once', async () => {
+    const conversations = {
+      success: true,
+      conversations: [
+        { user: ana, last_message: 'hola', time: '18:04', is_mine: false, unread: 2 },
+        { user: ben, last_message: 'vale', time: '17:00', is_mine: true, unread: 0 },
+      ],
+    };
+    await signedInGrid();
+    await fakeServer.last('getConversations').reply(conversations);
+    expect(screen.getByLabelText('Mensajes, 2 sin leer')).toBeTruthy();
+    await openChatWith('ana');
+    choose('Más opciones', 'Bloquear');
+    confirmBlock();
+    await fakeServer.last('block').reply({ success: true });
+    await waitFor(() => expect(screen.queryByPlaceholderText('Escribe un mensaje...')).toBeNull());
+    expect(screen.getByLabelText('Mensajes')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Mensajes'));
+    // Even a list from before the block leaves her out.
+    await fakeServer.last('getConversations').reply(conversations);
+    const rows = screen.queryAllByTestId('conversation-row').map((row) => row.props.accessibilityLabel as string);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatch(/^ben/);
+  });
+
   it.each([
     ['a server without the request', notFound(), 'Este servidor no ofrece esta opción.'],
     ['a lost connection', new HttpError('network', 'could not reach the server'), 'No se pudo conectar con el servidor. Inténtalo de nuevo.'],

@@ -223,7 +223,7 @@ export async function openStorage(settings: Settings, onBackgroundError?: (err: 
   if (settings.databaseUrl !== null) {
     checkDatabaseUrl(settings.databaseUrl);
     try {
-      return await PostgresStorage.open(settings.databaseUrl, { limits: settings.database, onRefreshError: onBackgroundError });
+      return await PostgresStorage.open(settings.databaseUrl, { limits: settings.database, requestLimitMs: settings.requestLimitMs, onRefreshError: onBackgroundError });
     } catch (err) {
       if (err instanceof SchemaTooNewError) throw err;
       // The URL may hold a password: name only where it points.

@@ -1,3 +1,4 @@
+import { answerByOf } from '../availability/request-limit.ts';
 import type { FastifyInstance } from 'fastify';
 import { timeLabeller } from '../clock.ts';
 import type { AppContext } from '../context.ts';
@@ -140,8 +141,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         try {
           result =
             key === undefined
-              ? { stored: await ctx.storage.addMessage(me.id, partner.id, text, at) }
-              : await ctx.storage.addKeyedMessage(me.id, partner.id, text, at, key);
+              ? { stored: await ctx.storage.addMessage(me.id, partner.id, text, at, answerByOf(request)) }
+              : await ctx.storage.addKeyedMessage(me.id, partner.id, text, at, key, answerByOf(request));
         } catch (err) {
           await ctx.sends.forgive(me.id, at).catch(() => {});
           throw err;

@@ -136,14 +136,18 @@ export interface Storage {
   /** The users seen at or after `since`, as the online index holds them. */
   seenSince(since: number): Promise<OnlineRow[]>;
 
-  addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number>;
+  /**
+   * `answerBy`: when the sender's request is answered at the latest (ms since
+   * the epoch); a message not stored by then is not stored afterwards.
+   */
+  addMessage(senderId: number, receiverId: number, text: string, sentAt: number, answerBy?: number): Promise<number>;
   /**
    * Stores a message under the sender's key, or finds that key already
    * stored: "repeated" when it carried the same text to the same partner
    * (nothing is stored again), "conflict" when it carried another. Keys are
    * kept until pruneMessageKeys removes them.
    */
-  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string): Promise<KeyedSend>;
+  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, answerBy?: number): Promise<KeyedSend>;
   /** Forgets the message keys stored before `before`. */
   pruneMessageKeys(before: number): Promise<void>;
   /** The owner's conversations, the one with the newest message first, at most `limit`. */

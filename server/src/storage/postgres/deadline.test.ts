@@ -1,9 +1,8 @@
-// A send whose statement reached the database before its request's
-// deadline but runs only after it (the database hung and woke up) stores
-// nothing: the sender was already told it failed.
+// A send whose statement reached the database in time but runs only after
+// the driver gave up on it (the database hung and woke up) stores nothing:
+// the sender was already told it failed.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withDeadline } from '../../availability/request-limit.ts';
 import { DEFAULT_SETTINGS } from '../../config.ts';
 import { dbProxy } from '../../testing/test-db-proxy.ts';
 import { testDatabase } from '../../testing/test-postgres.ts';
@@ -14,7 +13,7 @@ const user = (name: string) => ({
   username: name, email: `${name}@example.test`, passwordHash: 'h', edad: 30, genero: '', orientacion: '', whatsapp: '', position: null,
 });
 
-test('a send that reaches a hung database in time and runs after its deadline is not stored', async () => {
+test('a send that reaches a hung database in time and runs after the driver gave up on it is not stored', async () => {
   const db = await testDatabase();
   const proxy = await dbProxy(db.url);
   const storage = await PostgresStorage.open(proxy.url, { limits: { ...DEFAULT_SETTINGS.database, statementTimeoutMs: 200 } });
@@ -22,13 +21,10 @@ test('a send that reaches a hung database in time and runs after its deadline is
     const [ana, ben] = await storage.createUsers([user('ana'), user('ben')]);
     await storage.addMessage(ana!, ben!, 'antes', Date.now());
     proxy.freeze();
-    const deadline = Date.now() + 300;
-    await assert.rejects(
-      withDeadline(deadline, () => storage.addMessage(ana!, ben!, 'tarde', Date.now())),
-      (err) => isUnavailable(err),
-    );
-    while (Date.now() <= deadline) await new Promise((r) => setTimeout(r, 50));
-    // The statement now reaches the database, after its deadline.
+    // The driver gives up 1 s after the 200 ms statement limit.
+    await assert.rejects(storage.addMessage(ana!, ben!, 'tarde', Date.now()), (err) => isUnavailable(err));
+    await new Promise((r) => setTimeout(r, 200));
+    // The statement now reaches the database, after the sender was told.
     proxy.restore();
     let stored: string[] = [];
     for (;;) {

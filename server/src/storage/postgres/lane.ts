@@ -1,11 +1,10 @@
-import { requestDeadline } from '../../availability/request-limit.ts';
 import { StorageUnavailableError } from '../unavailable.ts';
 
 /**
  * A share of the pool's connections for one kind of work (the messages), so
  * that when its table is slow or locked it holds at most `size` connections
  * and the rest stay free for everything else. Work beyond that waits, at
- * most `maxWaiting` of it and never past its request's deadline.
+ * most `maxWaiting` of it and each for at most `waitMs` (as for a connection).
  */
 export class Lane {
   private active = 0;
@@ -14,6 +13,7 @@ export class Lane {
   constructor(
     private readonly size: number,
     private readonly maxWaiting: number,
+    private readonly waitMs: number,
   ) {}
 
   async run<T>(work: () => Promise<T>): Promise<T> {
@@ -33,7 +33,6 @@ export class Lane {
     if (this.waiting.length >= this.maxWaiting) {
       return Promise.reject(new StorageUnavailableError(`${this.waiting.length} requests already wait for the messages`));
     }
-    const deadline = requestDeadline();
     return new Promise<void>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       const entry = {
@@ -43,13 +42,11 @@ export class Lane {
         },
       };
       this.waiting.push(entry);
-      if (deadline !== undefined) {
-        timer = setTimeout(() => {
-          const at = this.waiting.indexOf(entry);
-          if (at >= 0) this.waiting.splice(at, 1);
-          reject(new StorageUnavailableError('the request limit passed while waiting for the messages'));
-        }, Math.max(0, deadline - Date.now()));
-      }
+      timer = setTimeout(() => {
+        const at = this.waiting.indexOf(entry);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(new StorageUnavailableError(`no turn for the messages within ${this.waitMs} ms`));
+      }, this.waitMs);
     });
   }
 }

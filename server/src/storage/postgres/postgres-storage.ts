@@ -5,12 +5,11 @@
 // users seen or changed by any instance from a look every second at the rows
 // changed since the last one.
 import pg from 'pg';
-import { outsideRequest, requestDeadline } from '../../availability/request-limit.ts';
 import { DEFAULT_SETTINGS, type DatabaseLimits } from '../../config.ts';
 import { ChangeFeed } from '../change-feed.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { PostgresAttemptLog } from './postgres-attempt-log.ts';
-import { connectionLimits, guardedPool } from './guarded-pool.ts';
+import { connectionLimits, driverTimeoutMs, guardedPool } from './guarded-pool.ts';
 import { Lane } from './lane.ts';
 import { isUnavailable, StorageUnavailableError } from '../unavailable.ts';
 import { PostgresSafety } from './postgres-safety.ts';
@@ -51,8 +50,8 @@ interface UnsentMessage {
   receiverId: number;
   text: string;
   sentAt: number;
-  /** Its request's deadline: stored only before it, by the database's clock. */
-  deadline: number | null;
+  /** Stored only before this (the database's clock): after it, its sender may have been told it failed. */
+  deadline: number;
   resolve(id: number): void;
   reject(err: unknown): void;
 }
@@ -60,6 +59,8 @@ interface UnsentMessage {
 export interface PostgresOptions {
   /** Time limits and bounds of the connections (defaults: the server's). */
   limits?: DatabaseLimits;
+  /** The server's limit per request (default: the server's). */
+  requestLimitMs?: number;
   /** Told when a look for changed users fails; it is tried again a second later. */
   onRefreshError?: (err: unknown) => void;
 }
@@ -77,6 +78,17 @@ export class PostgresStorage implements Storage {
   private readonly listener: PostgresListener;
   /** The messages' share of the connections. */
   private readonly messageLane: Lane;
+  /**
+   * A message not stored within this time of its send is not stored at all:
+   * by then the driver has given up on it or its request has been answered
+   * (a 503), so the sender was told it failed.
+   */
+  private readonly sendWithinMs: number;
+
+  /** The time after which a message sent now is not stored: the driver's limit, or its request's if sooner. */
+  private storeBy(answerBy: number): number {
+    return Math.min(Date.now() + this.sendWithinMs, answerBy);
+  }
   /** Messages waiting for the batch being stored. */
   private unsent: UnsentMessage[] = [];
   private sending: Promise<void> | undefined;
@@ -86,8 +98,10 @@ export class PostgresStorage implements Storage {
     config: pg.ClientConfig,
     private readonly onRefreshError: (err: unknown) => void,
     limits: DatabaseLimits,
+    requestLimitMs: number,
   ) {
-    this.messageLane = new Lane(limits.messageConnections, limits.maxWaiting);
+    this.messageLane = new Lane(limits.messageConnections, limits.maxWaiting, limits.acquireTimeoutMs);
+    this.sendWithinMs = Math.min(driverTimeoutMs(limits), requestLimitMs);
     this.attempts = new PostgresAttemptLog(pool);
     this.safety = new PostgresSafety(pool, (run) => this.transaction(run), this.changes);
     // The same time limits as the pool's connections: a hung database is a lost listener, not a hung one.
@@ -110,7 +124,7 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw err;
     }
-    const storage = new PostgresStorage(pool, config, options.onRefreshError ?? ((err) => console.warn('changed users not read:', err)), limits);
+    const storage = new PostgresStorage(pool, config, options.onRefreshError ?? ((err) => console.warn('changed users not read:', err)), limits, options.requestLimitMs ?? DEFAULT_SETTINGS.requestLimitMs);
     try {
       await storage.listener.start();
     } catch (err) {
@@ -135,9 +149,6 @@ export class PostgresStorage implements Storage {
     try {
       await client.query('BEGIN');
       const result = await run(client);
-      // Nothing is committed for a request already answered with a refusal.
-      const deadline = requestDeadline();
-      if (deadline !== undefined && Date.now() >= deadline) throw new StorageUnavailableError('the request limit passed before the commit');
       await client.query('COMMIT');
       return result;
     } catch (err) {
@@ -308,11 +319,10 @@ export class PostgresStorage implements Storage {
    * load a send costs a share of a commit. Each promise settles once its
    * message is committed.
    */
-  addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+  addMessage(senderId: number, receiverId: number, text: string, sentAt: number, answerBy = Infinity): Promise<number> {
     return new Promise((resolve, reject) => {
-      this.unsent.push({ senderId, receiverId, text, sentAt, deadline: requestDeadline() ?? null, resolve, reject });
-      // The batches are no one request's work: each message keeps its own deadline.
-      this.sending ??= outsideRequest(() => this.sendWaiting());
+      this.unsent.push({ senderId, receiverId, text, sentAt, deadline: this.storeBy(answerBy), resolve, reject });
+      this.sending ??= this.sendWaiting();
     });
   }
 
@@ -354,7 +364,7 @@ export class PostgresStorage implements Storage {
       `WITH clock AS (SELECT ${DB_NOW} AS now), m AS (
          INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
          SELECT s, r, least(s, r), greatest(s, r), b, t FROM unnest($1::int[], $2::int[], $3::bytea[], $4::bigint[], $5::bigint[]) WITH ORDINALITY AS i(s, r, b, t, d, n), clock
-         WHERE d IS NULL OR clock.now < d
+         WHERE clock.now < d
          ORDER BY n RETURNING id, sender_id, receiver_id
        ), sides AS (
          SELECT sender_id AS owner_id, receiver_id AS partner_id, id, 0 AS unread FROM m
@@ -379,7 +389,7 @@ export class PostgresStorage implements Storage {
     // Ids are drawn as the rows are inserted, in the order given.
     const { now, ids } = rows[0]!;
     let next = 0;
-    return batch.map((m) => (m.deadline === null || now < m.deadline ? Number(ids[next++]) : null));
+    return batch.map((m) => (now < m.deadline ? Number(ids[next++]) : null));
   }
 
   private sent(m: UnsentMessage, id: number | null): void {
@@ -394,7 +404,8 @@ export class PostgresStorage implements Storage {
     this.changes.emit({ kind: 'message', lo, hi, message: { id, senderId, text, sentAt } });
   }
 
-  async addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string): Promise<KeyedSend> {
+  async addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, answerBy = Infinity): Promise<KeyedSend> {
+    const storeBy = this.storeBy(answerBy);
     for (;;) {
       const result = await this.messageLane.run(() => this.write('message', () =>
         this.transaction(async (client): Promise<KeyedSend | 'raced'> => {
@@ -405,7 +416,7 @@ export class PostgresStorage implements Storage {
           );
           const found = earlier.rows[0];
           if (found) return found.receiver_id === receiverId && found.body.equals(Buffer.from(text, 'utf8')) ? 'repeated' : 'conflict';
-          const id = await insertMessage(client, senderId, receiverId, text, sentAt);
+          const id = await insertMessage(client, senderId, receiverId, text, sentAt, storeBy);
           // Another instance may be storing the same key at this moment: its
           // row makes this insert wait, then take nothing.
           const keyed = await client.query(
@@ -501,15 +512,15 @@ class KeyRaced extends Error {}
  * rows are written lower owner first, so that two messages crossing between
  * the same two people lock them in the same order and never deadlock.
  */
-async function insertMessage(db: pg.Pool | pg.PoolClient, senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
+async function insertMessage(db: pg.Pool | pg.PoolClient, senderId: number, receiverId: number, text: string, sentAt: number, storeBy: number): Promise<number> {
   const lo = Math.min(senderId, receiverId);
   const hi = Math.max(senderId, receiverId);
-  // As in a batch: not stored once its request's deadline has passed.
-  const deadline = requestDeadline() ?? null;
+  // As in a batch: not stored once its sender may have been told it failed.
+  const deadline = storeBy;
   const { rows } = await db.query<{ id: number }>(
     `WITH m AS (
        INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
-       SELECT $1::integer, $2::integer, $3::integer, $4::integer, $5::bytea, $6::bigint WHERE $9::bigint IS NULL OR ${DB_NOW} < $9::bigint
+       SELECT $1::integer, $2::integer, $3::integer, $4::integer, $5::bytea, $6::bigint WHERE ${DB_NOW} < $9::bigint
        RETURNING id
      ), moved AS (
        INSERT INTO conversations (owner_id, partner_id, last_message_id, unread)

@@ -2,7 +2,7 @@
 // open conversation, badge and list of conversations with no action by them.
 import type { Page } from 'playwright-core';
 
-import { bubbles, eventually, messageInput, openConversation, send, signIn } from './support/app';
+import { bubbleInView, bubbles, eventually, messageInput, openConversation, send, signIn } from './support/app';
 import { openPhone, screenshot } from './support/browser';
 import { ana, anaCardForBruno, bruno, brunoCardForAna, elena, PASSWORD, type Seed, type SeedPerson } from './support/fixture';
 import { useJourney } from './support/journey';
@@ -47,19 +47,6 @@ function topVisibleBubble(page: Page): Promise<string> {
   }, BUBBLE);
 }
 
-/** Is the bubble saying `text` inside the viewport? */
-function inView(page: Page, text: string): Promise<boolean> {
-  return page.evaluate(
-    function (args: { selector: string; wanted: string }) {
-      return Array.from(document.querySelectorAll(args.selector)).some(function (n) {
-        if (!n.firstElementChild || n.firstElementChild.textContent !== args.wanted) return false;
-        const r = n.getBoundingClientRect();
-        return r.bottom > 0 && r.top < innerHeight;
-      });
-    },
-    { selector: BUBBLE, wanted: text },
-  );
-}
 
 test("bruno's message appears in ana's open conversation with no action by her; scrolled up she stays put and is offered the way down", async () => {
   const anaPage = await signedIn(ana);
@@ -76,7 +63,7 @@ test("bruno's message appears in ana's open conversation with no action by her; 
   expect(await messageInput(anaPage).inputValue()).toBe('');
   await screenshot(anaPage, 'live-chat', '1-ana-sees-bruno');
   // At the end, the view followed the new message.
-  expect(await inView(anaPage, first)).toBe(true);
+  expect(await bubbleInView(anaPage, first)).toBe(true);
 
   // ana reads older messages with the mouse wheel.
   const box = (await anaPage.locator('[data-testid="messages-list"]').first().boundingBox())!;
@@ -85,7 +72,7 @@ test("bruno's message appears in ana's open conversation with no action by her; 
     await anaPage.mouse.wheel(0, -600);
     await anaPage.waitForTimeout(80);
   }
-  await eventually(async () => expect(await inView(anaPage, first)).toBe(false));
+  await eventually(async () => expect(await bubbleInView(anaPage, first)).toBe(false));
   const readingBefore = await topVisibleBubble(anaPage);
 
   const second = 'y otro mientras lees';
@@ -95,11 +82,11 @@ test("bruno's message appears in ana's open conversation with no action by her; 
   // The message is stored and loaded, below what ana reads; her view did not move.
   expect((await journey.server.conversation(journey.server.ids.bruno!, journey.server.ids.ana!)).at(-1)?.text).toBe(second);
   expect(await topVisibleBubble(anaPage)).toBe(readingBefore);
-  expect(await inView(anaPage, second)).toBe(false);
+  expect(await bubbleInView(anaPage, second)).toBe(false);
   await screenshot(anaPage, 'live-chat', '2-ana-reading-older');
 
   await button.click();
-  await eventually(async () => expect(await inView(anaPage, second)).toBe(true));
+  await eventually(async () => expect(await bubbleInView(anaPage, second)).toBe(true));
   await button.waitFor({ state: 'detached' });
   await screenshot(anaPage, 'live-chat', '3-ana-at-the-end');
   await brunoPage.context().close();

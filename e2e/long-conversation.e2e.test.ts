@@ -2,7 +2,7 @@
 // finger, and what a send does to the view.
 import type { Page } from 'playwright-core';
 
-import { bubbles, eventually, messageInput, openConversation, send, signIn } from './support/app';
+import { bubbleInView, bubbles, eventually, messageInput, openConversation, send, signIn } from './support/app';
 import { openPhone, PHONE_VIEWPORT, screenshot } from './support/browser';
 import { ana, bruno, brunoCardForAna, carla, carlaCardForAna, PASSWORD, type Seed } from './support/fixture';
 import { useJourney } from './support/journey';
@@ -13,8 +13,6 @@ const seed: Seed = {
   messages: Array.from({ length: COUNT }, (_, i) => ({ from: i % 2, to: 1 - (i % 2), message: `mensaje ${i}` })),
 };
 const journey = useJourney(seed);
-
-const BUBBLE = '[data-testid="bubble-mine"], [data-testid="bubble-theirs"], [data-testid="bubble-unsent"]';
 
 async function openLongConversation(): Promise<Page> {
   const { page } = await openPhone(journey.browser, journey.server.url);
@@ -30,26 +28,12 @@ async function listCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Is the bubble saying `text` within the viewport? */
-function inView(page: Page, text: string): Promise<boolean> {
-  // Plain syntax only: Babel's helpers do not exist in the page.
-  return page.evaluate(
-    function (args: { selector: string; wanted: string }) {
-      return Array.from(document.querySelectorAll(args.selector)).some(function (n) {
-        if (!n.firstElementChild || n.firstElementChild.textContent !== args.wanted) return false;
-        const r = n.getBoundingClientRect();
-        return r.bottom > 0 && r.top < innerHeight;
-      });
-    },
-    { selector: BUBBLE, wanted: text },
-  );
-}
 
 /** Repeats `gesture` until the oldest message is on screen; fails after `limit` gestures. */
 async function scrollUpToOldest(page: Page, gesture: () => Promise<void>, limit: number): Promise<number> {
   for (let n = 1; n <= limit; n++) {
     await gesture();
-    if (await inView(page, 'mensaje 0')) return n;
+    if (await bubbleInView(page, 'mensaje 0')) return n;
   }
   const top = (await bubbles(page))[0]?.text;
   throw new Error(`the oldest message was not reached after ${limit} gestures; the topmost bubble says ${top}`);
@@ -101,7 +85,7 @@ test('a send while scrolled up shows the sent message at the bottom', async () =
   const { x, y } = await listCentre(page);
   await page.mouse.move(x, y);
   for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -1_000);
-  await eventually(async () => expect(await inView(page, `mensaje ${COUNT - 1}`)).toBe(false));
+  await eventually(async () => expect(await bubbleInView(page, `mensaje ${COUNT - 1}`)).toBe(false));
 
   const text = 'te escribo desde arriba';
   await send(page, text);

@@ -180,3 +180,18 @@ export async function registrationTexts(page: Page): Promise<RegistrationForm> {
   for (const [key, hint] of registrationFields) out[key] = await page.getByLabel(hint, { exact: true }).inputValue();
   return out;
 }
+
+/** Is the bubble (sent, received or unsent) saying `text` inside the viewport? */
+export function bubbleInView(page: Page, text: string): Promise<boolean> {
+  // Plain syntax only: Babel's helpers do not exist in the page.
+  return page.evaluate(
+    function (args: { selector: string; wanted: string }) {
+      return Array.from(document.querySelectorAll(args.selector)).some(function (n) {
+        if (!n.firstElementChild || n.firstElementChild.textContent !== args.wanted) return false;
+        const r = n.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight;
+      });
+    },
+    { selector: '[data-testid="bubble-mine"], [data-testid="bubble-theirs"], [data-testid="bubble-unsent"]', wanted: text },
+  );
+}

@@ -19,6 +19,8 @@ export const MAX_CONVERSATIONS = 200;
 export const MESSAGE_KEY_KEPT_MS = 48 * 3_600_000;
 const KEY_PRUNE_INTERVAL_MS = 3_600_000;
 
+const KEY_CONFLICT = 'Esta Idempotency-Key ya se usó con otro mensaje o con otra persona';
+
 /** The Idempotency-Key header of a send, if any: 1 to 128 visible ASCII characters. */
 function idempotencyKey(request: FastifyRequest): string | undefined {
   const header = request.headers['idempotency-key'];
@@ -136,7 +138,14 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         // Counted once the send is valid, so a malformed one costs nothing.
         const at = ctx.now();
         const refused = await ctx.sends.admit(me.id, at);
-        if (refused) throw new ApiError(429, refused.message, { 'retry-after': String(refused.retryAfterSeconds) });
+        if (refused) {
+          // A retry of a message already stored is told so even at the limit:
+          // a 429 would put a delivered text back for the person to send again.
+          const earlier = key === undefined ? null : await ctx.storage.findKeyedMessage(me.id, partner.id, text, key);
+          if (earlier === 'repeated') return { success: true };
+          if (earlier === 'conflict') throw new ApiError(422, KEY_CONFLICT);
+          throw new ApiError(429, refused.message, { 'retry-after': String(refused.retryAfterSeconds) });
+        }
         let result: KeyedSend;
         try {
           result =
@@ -150,7 +159,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (typeof result !== 'object') {
           // A send already stored (a retry), or a key misused: nothing new to count or to announce.
           await ctx.sends.forgive(me.id, at).catch(() => {});
-          if (result === 'conflict') throw new ApiError(422, 'Esta Idempotency-Key ya se usó con otro mensaje o con otra persona');
+          if (result === 'conflict') throw new ApiError(422, KEY_CONFLICT);
           return { success: true };
         }
         if (key !== undefined) pruneKeys(request);

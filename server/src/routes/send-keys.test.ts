@@ -3,20 +3,10 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
 import { testDatabase } from '../testing/test-postgres.ts';
-import { getJson, multipartBody, people, person, testServer, type Reply } from '../testing/test-support.ts';
+import { getJson, keyedSend, people, person, testServer } from '../testing/test-support.ts';
 
 type People = Record<string, { id: number; token: string }>;
 
-async function keyedSend(server: Pick<RunningServer, 'url'>, token: string, userId: number, message: string, key?: string): Promise<Reply> {
-  const { body, contentType } = multipartBody({ user_id: String(userId), message });
-  const res = await fetch(`${server.url}/api_chat.php?action=send`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': contentType, ...(key === undefined ? {} : { 'idempotency-key': key }) },
-    body: new Uint8Array(body),
-  });
-  const text = await res.text();
-  return { status: res.status, contentType: res.headers.get('content-type') ?? '', text, body: JSON.parse(text), headers: Object.fromEntries(res.headers) };
-}
 
 describe('sends with an Idempotency-Key', () => {
   let server: RunningServer;

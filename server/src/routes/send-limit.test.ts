@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../server.ts';
 import { testDatabase, type TestDatabase } from '../testing/test-postgres.ts';
-import { getJson, people, person, postForm, testServer } from '../testing/test-support.ts';
+import { getJson, keyedSend, people, person, postForm, testServer } from '../testing/test-support.ts';
 
 let pgDatabase: TestDatabase | undefined;
 const backends = [
@@ -76,6 +76,27 @@ for (const backend of backends) {
       assert.equal(read.body.messages.filter((m: { is_mine: boolean }) => m.is_mine).length, 4);
       clock += retryAfter * 1000;
       assert.equal((await send('Ana', 'Ben')).body.success, true);
+    });
+
+    test('at the limit, the retry of a message already stored is still its success; a new one or a misused key is not', async () => {
+      const { Cris, Ben, Ana } = p as Record<'Ana' | 'Ben' | 'Cris', { id: number; token: string }>;
+      clock += 86_400_000;
+      const key = 'c0ffee00-0000-4000-8000-00000000000a';
+      assert.deepEqual((await keyedSend(server, Cris.token, Ben.id, 'llegó', key)).body, { success: true });
+      for (let i = 0; i < 2; i++) assert.equal((await send('Cris', 'Ana')).body.success, true);
+      const cases: [string, string, number, number][] = [
+        ['the retry of the stored message', 'llegó', Ben.id, 200],
+        ['the same key with another text', 'otra cosa', Ben.id, 422],
+        ['the same key to another person', 'llegó', Ana.id, 422],
+      ];
+      for (const [what, text, to, status] of cases) {
+        const reply = await keyedSend(server, Cris.token, to, text, key);
+        assert.equal(reply.status, status, `${what}: ${reply.text}`);
+      }
+      const fresh = await keyedSend(server, Cris.token, Ben.id, 'nueva', 'c0ffee00-0000-4000-8000-00000000000b');
+      assert.equal(fresh.status, 429, fresh.text);
+      const read = await getJson(server.url, `/api_chat.php?action=get&user_id=${Ben.id}`, Cris.token);
+      assert.deepEqual(read.body.messages.map((m: { message: string }) => m.message), ['llegó']);
     });
   });
 }

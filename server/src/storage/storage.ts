@@ -148,6 +148,8 @@ export interface Storage {
    * kept until pruneMessageKeys removes them.
    */
   addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, answerBy?: number): Promise<KeyedSend>;
+  /** What a send under this key would be told without storing anything: null when the key is new. */
+  findKeyedMessage(senderId: number, receiverId: number, text: string, key: string): Promise<'repeated' | 'conflict' | null>;
   /** Forgets the message keys stored before `before`. */
   pruneMessageKeys(before: number): Promise<void>;
   /** The owner's conversations, the one with the newest message first, at most `limit`. */

@@ -107,6 +107,18 @@ export async function postForm(base: string, pathAndQuery: string, fields: Recor
   );
 }
 
+/** A send carrying an Idempotency-Key header when `key` is given, as the app sends it. */
+export async function keyedSend(server: { url: string }, token: string, userId: number, message: string, key?: string): Promise<Reply> {
+  const { body, contentType } = multipartBody({ user_id: String(userId), message });
+  const res = await fetch(`${server.url}/api_chat.php?action=send`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': contentType, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+    body: new Uint8Array(body),
+  });
+  const text = await res.text();
+  return { status: res.status, contentType: res.headers.get('content-type') ?? '', text, body: JSON.parse(text), headers: Object.fromEntries(res.headers) };
+}
+
 export async function getJson(base: string, pathAndQuery: string, token?: string): Promise<Reply> {
   return toReply(await fetch(base + pathAndQuery, { headers: authHeader(token) }));
 }

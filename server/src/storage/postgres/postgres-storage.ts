@@ -436,6 +436,17 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  async findKeyedMessage(senderId: number, receiverId: number, text: string, key: string): Promise<'repeated' | 'conflict' | null> {
+    const { rows } = await this.pool.query<{ receiver_id: number; body: Buffer }>(
+      `SELECT m.receiver_id, m.body FROM message_keys k JOIN messages m ON m.id = k.message_id
+       WHERE k.sender_id = $1 AND k.key = $2`,
+      [senderId, key],
+    );
+    const found = rows[0];
+    if (!found) return null;
+    return found.receiver_id === receiverId && found.body.equals(Buffer.from(text, 'utf8')) ? 'repeated' : 'conflict';
+  }
+
   async pruneMessageKeys(before: number): Promise<void> {
     await this.write('message keys', () => this.pool.query('DELETE FROM message_keys WHERE created_at < $1', [before]));
   }

@@ -307,6 +307,12 @@ export class SqliteStorage implements Storage {
     return { stored: id };
   }
 
+  async findKeyedMessage(senderId: number, receiverId: number, text: string, key: string): Promise<'repeated' | 'conflict' | null> {
+    const earlier = this.stmt.keyedMessage.get(senderId, key);
+    if (!earlier) return null;
+    return earlier.receiver_id === receiverId && earlier.body === text ? 'repeated' : 'conflict';
+  }
+
   async pruneMessageKeys(before: number): Promise<void> {
     write('message keys', () => this.stmt.pruneKeys.run(before));
   }

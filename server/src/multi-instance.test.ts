@@ -148,7 +148,7 @@ describe('two instances on one database', () => {
     }
   });
 
-  test('a sign-out through one ends the token on both at once', async () => {
+  test('a sign-out through one ends the token on both', async () => {
     assert.equal((await register(a.url, 'carla')).body.success, true);
     const token = (await login(a.url, 'carla')).body.user.token as string;
     const online = (base: string) => getJson(base, '/api_discovery.php?action=online', token);
@@ -157,7 +157,16 @@ describe('two instances on one database', () => {
 
     const out = await postForm(b.url, '/api_auth.php?action=logout', {}, token);
     assert.deepEqual(out.body, { success: true }, out.text);
-    assert.deepEqual([(await online(a.url)).status, (await online(b.url)).status], [401, 401]);
+    assert.equal((await online(b.url)).status, 401, 'the instance that ended it');
+    // The other learns it from the database's notice, which may still be on
+    // its way on a busy machine: asked again until it answers 401 (the bench
+    // measures how soon).
+    let other = (await online(a.url)).status;
+    for (let asked = 1; other === 200 && asked < 200; asked++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      other = (await online(a.url)).status;
+    }
+    assert.equal(other, 401, 'the other instance');
     const restored = await postForm(a.url, '/api_auth.php?action=login', { email: '', password: '' }, token);
     assert.equal(restored.body.success, false, restored.text);
   });

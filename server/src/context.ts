@@ -16,7 +16,7 @@ import { RateLimiter } from './sign-in/rate-limit.ts';
 import { isTokenShaped } from './sign-in/security.ts';
 import { Sessions } from './sign-in/sessions.ts';
 import { SignInLimits } from './sign-in/sign-in-limits.ts';
-import { SendLimits } from './send-limits.ts';
+import { SendLimits } from './safety/send-limits.ts';
 import type { Storage, User } from './storage/storage.ts';
 
 /** What the routes share: settings, storage, what is kept in memory above it and the limits counted in it. */

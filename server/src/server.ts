@@ -24,7 +24,7 @@ import { chatRoutes } from './routes/chat.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { usersRoutes } from './routes/users.ts';
 import { pageRoutes } from './routes/pages.ts';
-import { watchAccounts } from './account-watch.ts';
+import { watchAccounts } from './safety/account-watch.ts';
 import { liveRoutes } from './routes/live.ts';
 import { LocalMessageFeed, PostgresMessageFeed, type MessageFeed } from './live/message-feed.ts';
 import { openOrExplain, StartupError } from './startup-error.ts';

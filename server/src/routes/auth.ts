@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError, refusal } from '../http/errors.ts';
 import { formOf, registerEndpoint } from '../http/endpoint.ts';
 import { displacedPosition } from '../online/location-privacy.ts';
-import { deleteAccount } from '../account-deletion.ts';
+import { deleteAccount } from '../safety/account-deletion.ts';
 import { hashPassword, isTokenShaped } from '../sign-in/security.ts';
 import { checkCredentials } from '../sign-in/sign-in-check.ts';
 import type { Position, User } from '../storage/storage.ts';

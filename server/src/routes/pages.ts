@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { deleteAccount } from '../account-deletion.ts';
+import { deleteAccount } from '../safety/account-deletion.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../http/errors.ts';
 import { Form } from '../http/form.ts';

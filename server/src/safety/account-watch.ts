@@ -2,8 +2,8 @@
 // reads the account changes made since it last looked, by any instance or by
 // the moderation command, and drops what it holds of those people.
 import type { FastifyBaseLogger } from 'fastify';
-import type { DatabaseOutage } from './availability/database-outage.ts';
-import type { Storage } from './storage/storage.ts';
+import type { DatabaseOutage } from '../availability/database-outage.ts';
+import type { Storage } from '../storage/storage.ts';
 
 const EVERY_MS = 1_000;
 // Changes stamped by a clock a little behind this one are still seen.

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { AppContext } from './context.ts';
-import { PHOTO_URL_PREFIX } from './photos.ts';
+import type { AppContext } from '../context.ts';
+import { PHOTO_URL_PREFIX } from '../photos.ts';
 
 /**
  * Deletes an account for good (see SafetyStore.deleteAccount) and its photo

@@ -6,11 +6,11 @@
 //   npm run moderation -- ban USER_ID    suspends an account: its sessions end,
 //                                        it leaves every list, sign-in is refused
 // A ban reaches running servers within a couple of seconds.
-import { settingsFromEnv, SettingsError } from './config.ts';
-import { openStorage } from './server.ts';
-import { StartupError } from './startup-error.ts';
-import type { Report, ReportSummary } from './storage/safety.ts';
-import type { Storage } from './storage/storage.ts';
+import { settingsFromEnv, SettingsError } from '../config.ts';
+import { openStorage } from '../server.ts';
+import { StartupError } from '../startup-error.ts';
+import type { Report, ReportSummary } from '../storage/safety.ts';
+import type { Storage } from '../storage/storage.ts';
 
 const USAGE = 'usage: moderation list [--all] | show N | close N | ban USER_ID';
 

@@ -2,9 +2,9 @@
 // once, and a daily ceiling that stops a slow one. Counted in the storage's
 // attempt log by user id, so that every instance on one database counts the
 // same sends, whichever of them took each.
-import type { Settings } from './config.ts';
-import { RateLimiter } from './sign-in/rate-limit.ts';
-import type { AttemptLog } from './storage/storage.ts';
+import type { Settings } from '../config.ts';
+import { RateLimiter } from '../sign-in/rate-limit.ts';
+import type { AttemptLog } from '../storage/storage.ts';
 
 const DAY_MS = 86_400_000;
 

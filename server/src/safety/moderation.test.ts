@@ -7,15 +7,15 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import type { RunningServer } from './server.ts';
-import { addMessages } from './seeding/seed.ts';
-import { BACKENDS } from './testing/test-backends.ts';
-import { getJson, PASSWORD, people, person, postForm } from './testing/test-support.ts';
+import type { RunningServer } from '../server.ts';
+import { addMessages } from '../seeding/seed.ts';
+import { BACKENDS } from '../testing/test-backends.ts';
+import { getJson, PASSWORD, people, person, postForm } from '../testing/test-support.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function moderation(env: Record<string, string>, ...args: string[]): Promise<{ status: number; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/moderation.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/safety/moderation.ts', ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

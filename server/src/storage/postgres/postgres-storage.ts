@@ -52,8 +52,35 @@ interface UnsentMessage {
   sentAt: number;
   /** Stored only before this (the database's clock): after it, its sender may have been told it failed. */
   deadline: number;
-  resolve(id: number): void;
+  /** The sender's Idempotency-Key, when the send carried one. */
+  key?: string;
+  resolve(result: KeyedSend): void;
   reject(err: unknown): void;
+}
+
+/** The batch's outcome for one message: null when its deadline passed before it was stored. */
+type Outcome = KeyedSend | null;
+
+const keyOf = (m: UnsentMessage) => `${m.senderId}\u0000${m.key}`;
+
+/**
+ * The batch to store now and the sends held for the next one: a key sent
+ * twice within one batch is stored once, and its second send is then
+ * answered from the stored row, as if it had come a moment later.
+ */
+function splitRepeatedKeys(unsent: readonly UnsentMessage[]): [UnsentMessage[], UnsentMessage[]] {
+  const now: UnsentMessage[] = [];
+  const later: UnsentMessage[] = [];
+  const keys = new Set<string>();
+  for (const m of unsent) {
+    if (m.key === undefined) now.push(m);
+    else if (keys.has(keyOf(m))) later.push(m);
+    else {
+      keys.add(keyOf(m));
+      now.push(m);
+    }
+  }
+  return [now, later];
 }
 
 export interface PostgresOptions {
@@ -315,13 +342,24 @@ export class PostgresStorage implements Storage {
 
   /**
    * Messages sent while a batch is being stored are stored together as the
-   * next batch, in one statement and one commit, in the order sent: under
-   * load a send costs a share of a commit. Each promise settles once its
+   * next batch, in one commit, in the order sent: under load a send costs a
+   * share of a commit. Keyed or not, sends join one queue, so that a
+   * sender's messages keep their order. Each promise settles once its
    * message is committed.
    */
-  addMessage(senderId: number, receiverId: number, text: string, sentAt: number, answerBy = Infinity): Promise<number> {
+  async addMessage(senderId: number, receiverId: number, text: string, sentAt: number, answerBy = Infinity): Promise<number> {
+    const result = await this.queueMessage(senderId, receiverId, text, sentAt, undefined, answerBy);
+    if (typeof result !== 'object') throw new Error('a message without a key was not stored');
+    return result.stored;
+  }
+
+  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, answerBy = Infinity): Promise<KeyedSend> {
+    return this.queueMessage(senderId, receiverId, text, sentAt, key, answerBy);
+  }
+
+  private queueMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string | undefined, answerBy: number): Promise<KeyedSend> {
     return new Promise((resolve, reject) => {
-      this.unsent.push({ senderId, receiverId, text, sentAt, deadline: this.storeBy(answerBy), resolve, reject });
+      this.unsent.push({ senderId, receiverId, text, sentAt, key, deadline: this.storeBy(answerBy), resolve, reject });
       this.sending ??= this.sendWaiting();
     });
   }
@@ -329,23 +367,31 @@ export class PostgresStorage implements Storage {
   private async sendWaiting(): Promise<void> {
     try {
       while (this.unsent.length > 0) {
-        const batch = this.unsent;
-        this.unsent = [];
+        const [batch, later] = splitRepeatedKeys(this.unsent);
+        this.unsent = later;
         try {
-          const ids = await this.messageLane.run(() => this.write('message', () => this.insertMessages(batch)));
-          batch.forEach((m, i) => this.sent(m, ids[i]!));
+          const outcomes = await this.messageLane.run(() => this.write('message', () => this.storeBatch(batch)));
+          batch.forEach((m, i) => this.sent(m, outcomes[i]!));
         } catch (err) {
+          // Another instance stored one of the keys meanwhile: the whole
+          // batch was rolled back and goes again, that send now a repeat.
+          if (err instanceof KeyRaced) {
+            this.unsent = [...batch, ...this.unsent];
+            continue;
+          }
           if (batch.length === 1 || err instanceof StorageWriteError) {
             for (const m of batch) m.reject(err);
             continue;
           }
           // One bad message (a partner deleted meanwhile) must not sink the others: each on its own.
+          const again: UnsentMessage[] = [];
           for (const m of batch) {
-            await this.messageLane.run(() => this.write('message', () => this.insertMessages([m]))).then(
-              ([id]) => this.sent(m, id!),
-              (one: unknown) => m.reject(one),
+            await this.messageLane.run(() => this.write('message', () => this.storeBatch([m]))).then(
+              ([outcome]) => this.sent(m, outcome!),
+              (one: unknown) => (one instanceof KeyRaced ? again.push(m) : m.reject(one)),
             );
           }
+          this.unsent = [...again, ...this.unsent];
         }
       }
     } finally {
@@ -353,14 +399,64 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /**
+   * A batch without keys is one statement. With keys, one transaction: the
+   * keys already stored answer their sends ("repeated" or "conflict"), the
+   * other messages are stored with their keys. Throws KeyRaced (rolled
+   * back) when another instance committed one of the keys meanwhile.
+   */
+  private async storeBatch(batch: readonly UnsentMessage[]): Promise<Outcome[]> {
+    const keyed = batch.filter((m) => m.key !== undefined);
+    if (keyed.length === 0) return (await this.insertMessages(this.pool, batch)).map((id) => (id === null ? null : { stored: id }));
+    return this.transaction(async (client) => {
+      const { rows: earlier } = await client.query<{ sender_id: number; key: string; receiver_id: number; body: Buffer }>(
+        `SELECT k.sender_id, k.key, m.receiver_id, m.body
+         FROM unnest($1::int[], $2::text[]) AS w(s, k) JOIN message_keys k ON k.sender_id = w.s AND k.key = w.k
+         JOIN messages m ON m.id = k.message_id`,
+        [keyed.map((m) => m.senderId), keyed.map((m) => m.key)],
+      );
+      const found = new Map(earlier.map((r) => [`${r.sender_id}\u0000${r.key}`, r]));
+      const outcomes: Outcome[] = batch.map((m) => {
+        const row = m.key === undefined ? undefined : found.get(keyOf(m));
+        if (!row) return null;
+        return row.receiver_id === m.receiverId && row.body.equals(Buffer.from(m.text, 'utf8')) ? 'repeated' : 'conflict';
+      });
+      const fresh = batch.filter((_, i) => outcomes[i] === null);
+      const ids = fresh.length === 0 ? [] : await this.insertMessages(client, fresh);
+      const newKeys: { m: UnsentMessage; id: number }[] = [];
+      let next = 0;
+      batch.forEach((m, i) => {
+        if (outcomes[i] !== null) return;
+        const id = ids[next++]!;
+        if (id === null) return;
+        outcomes[i] = { stored: id };
+        if (m.key !== undefined) newKeys.push({ m, id });
+      });
+      if (newKeys.length > 0) {
+        // In one order, so that two instances' batches never wait on each
+        // other; a key another instance is storing makes this wait, then take nothing.
+        newKeys.sort((a, b) => a.m.senderId - b.m.senderId || (a.m.key! < b.m.key! ? -1 : a.m.key! > b.m.key! ? 1 : 0));
+        const { rowCount } = await client.query(
+          `INSERT INTO message_keys (sender_id, key, message_id, created_at)
+           SELECT s, k, id, t FROM unnest($1::int[], $2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS i(s, k, id, t, n)
+           ORDER BY n ON CONFLICT DO NOTHING`,
+          [newKeys.map((k) => k.m.senderId), newKeys.map((k) => k.m.key), newKeys.map((k) => k.id), newKeys.map((k) => k.m.sentAt)],
+        );
+        if (rowCount !== newKeys.length) throw new KeyRaced();
+      }
+      return outcomes;
+    });
+  }
+
   /** The ids of the batch's messages; null for one whose deadline had passed (not stored). */
-  private async insertMessages(batch: readonly UnsentMessage[]): Promise<(number | null)[]> {
-    // As insertMessage, for many: each person's row of the conversation
-    // moved once per batch (a row may be moved only once per statement),
-    // the rows in one order so that two batches never wait on each other.
+  private async insertMessages(db: pg.Pool | pg.PoolClient, batch: readonly UnsentMessage[]): Promise<(number | null)[]> {
+    // The messages and both people's conversation rows in one statement:
+    // each person's row moved once per batch (a row may be moved only once
+    // per statement), the rows in one order so that two batches never wait
+    // on each other.
     // A statement that waited out a hung server and runs when it wakes,
     // after its senders were told it failed, stores none of them.
-    const { rows } = await this.pool.query<{ now: number; ids: number[] }>(
+    const { rows } = await db.query<{ now: number; ids: number[] }>(
       `WITH clock AS (SELECT ${DB_NOW} AS now), m AS (
          INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
          SELECT s, r, least(s, r), greatest(s, r), b, t FROM unnest($1::int[], $2::int[], $3::bytea[], $4::bigint[], $5::bigint[]) WITH ORDINALITY AS i(s, r, b, t, d, n), clock
@@ -392,48 +488,14 @@ export class PostgresStorage implements Storage {
     return batch.map((m) => (now < m.deadline ? Number(ids[next++]) : null));
   }
 
-  private sent(m: UnsentMessage, id: number | null): void {
-    if (id === null) return m.reject(new StorageUnavailableError('the request limit passed before the message was stored'));
-    this.stored(id, m.senderId, m.receiverId, m.text, m.sentAt);
-    m.resolve(id);
-  }
-
-  private stored(id: number, senderId: number, receiverId: number, text: string, sentAt: number): void {
-    const lo = Math.min(senderId, receiverId);
-    const hi = Math.max(senderId, receiverId);
-    this.changes.emit({ kind: 'message', lo, hi, message: { id, senderId, text, sentAt } });
-  }
-
-  async addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, answerBy = Infinity): Promise<KeyedSend> {
-    const storeBy = this.storeBy(answerBy);
-    for (;;) {
-      const result = await this.messageLane.run(() => this.write('message', () =>
-        this.transaction(async (client): Promise<KeyedSend | 'raced'> => {
-          const earlier = await client.query<{ receiver_id: number; body: Buffer }>(
-            `SELECT m.receiver_id, m.body FROM message_keys k JOIN messages m ON m.id = k.message_id
-             WHERE k.sender_id = $1 AND k.key = $2`,
-            [senderId, key],
-          );
-          const found = earlier.rows[0];
-          if (found) return found.receiver_id === receiverId && found.body.equals(Buffer.from(text, 'utf8')) ? 'repeated' : 'conflict';
-          const id = await insertMessage(client, senderId, receiverId, text, sentAt, storeBy);
-          // Another instance may be storing the same key at this moment: its
-          // row makes this insert wait, then take nothing.
-          const keyed = await client.query(
-            'INSERT INTO message_keys (sender_id, key, message_id, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-            [senderId, key, id, sentAt],
-          );
-          if (keyed.rowCount === 0) throw new KeyRaced();
-          return { stored: id };
-        }).catch((err: unknown) => {
-          if (err instanceof KeyRaced) return 'raced' as const;
-          throw err;
-        }),
-      ));
-      if (typeof result === 'object') this.stored(result.stored, senderId, receiverId, text, sentAt);
-      // The other send committed first: this one is read again as its repeat.
-      if (result !== 'raced') return result;
+  private sent(m: UnsentMessage, outcome: Outcome): void {
+    if (outcome === null) return m.reject(new StorageUnavailableError('the request limit passed before the message was stored'));
+    if (typeof outcome === 'object') {
+      const lo = Math.min(m.senderId, m.receiverId);
+      const hi = Math.max(m.senderId, m.receiverId);
+      this.changes.emit({ kind: 'message', lo, hi, message: { id: outcome.stored, senderId: m.senderId, text: m.text, sentAt: m.sentAt } });
     }
+    m.resolve(outcome);
   }
 
   async findKeyedMessage(senderId: number, receiverId: number, text: string, key: string): Promise<'repeated' | 'conflict' | null> {
@@ -517,37 +579,6 @@ export const CONVERSATIONS_SQL = `
 
 /** Thrown inside a transaction to roll it back when another send took the same key. */
 class KeyRaced extends Error {}
-
-/**
- * The message and both people's conversation rows, in one statement. The
- * rows are written lower owner first, so that two messages crossing between
- * the same two people lock them in the same order and never deadlock.
- */
-async function insertMessage(db: pg.Pool | pg.PoolClient, senderId: number, receiverId: number, text: string, sentAt: number, storeBy: number): Promise<number> {
-  const lo = Math.min(senderId, receiverId);
-  const hi = Math.max(senderId, receiverId);
-  // As in a batch: not stored once its sender may have been told it failed.
-  const deadline = storeBy;
-  const { rows } = await db.query<{ id: number }>(
-    `WITH m AS (
-       INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
-       SELECT $1::integer, $2::integer, $3::integer, $4::integer, $5::bytea, $6::bigint WHERE ${DB_NOW} < $9::bigint
-       RETURNING id
-     ), moved AS (
-       INSERT INTO conversations (owner_id, partner_id, last_message_id, unread)
-       SELECT o.owner_id, o.partner_id, m.id, o.unread
-       FROM m, (VALUES ($3::integer, $4::integer, $7::integer), ($4, $3, $8)) AS o (owner_id, partner_id, unread)
-       ORDER BY o.owner_id
-       ON CONFLICT (owner_id, partner_id) DO UPDATE
-       SET last_message_id = greatest(conversations.last_message_id, excluded.last_message_id),
-           unread = conversations.unread + excluded.unread
-     )
-     SELECT id FROM m`,
-    [senderId, receiverId, lo, hi, Buffer.from(text, 'utf8'), sentAt, lo === receiverId ? 1 : 0, hi === receiverId ? 1 : 0, deadline],
-  );
-  if (rows.length === 0) throw new StorageUnavailableError('the request limit passed before the message was stored');
-  return rows[0]!.id;
-}
 
 async function migrate(pool: pg.Pool, url: string): Promise<void> {
   const client = await pool.connect();

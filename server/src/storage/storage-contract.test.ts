@@ -337,5 +337,47 @@ for (const backend of backends) {
         await done();
       }
     });
+
+    test('keyed sends arriving together: repeats, conflicts and one key sent twice answered each as alone, the others stored in order', async () => {
+      const told: Change[] = [];
+      const stop = storage.changes.on((c) => told.push(c));
+      try {
+        const [ana, ben] = await storage.createUsers([newUser('Ana'), newUser('Ben')]);
+        assert.equal(typeof (await storage.addKeyedMessage(ana!, ben!, 'antes', NOW, 'k-old')), 'object');
+        // Sent while another send is being stored, they go together as one batch.
+        const sends: [string, string | undefined, unknown][] = [
+          ['sin clave', undefined, 'object'],
+          ['nuevo', 'k-1', 'object'],
+          ['antes', 'k-old', 'repeated'],
+          ['otra cosa', 'k-old', 'conflict'],
+          ['dos veces', 'k-2', 'object'],
+          ['dos veces', 'k-2', 'repeated'],
+          ['primero', 'k-3', 'object'],
+          ['segundo', 'k-3', 'conflict'],
+          ['último', 'k-4', 'object'],
+        ];
+        told.length = 0;
+        const busy = storage.addMessage(ben!, ana!, 'ocupado', NOW + 1);
+        const results = await Promise.all(
+          sends.map(([text, key]) => (key === undefined ? storage.addMessage(ana!, ben!, text, NOW + 2).then((id) => ({ stored: id })) : storage.addKeyedMessage(ana!, ben!, text, NOW + 2, key))),
+        );
+        await busy;
+        for (const [i, [text, key, expected]] of sends.entries()) {
+          assert.equal(typeof results[i] === 'object' ? 'object' : results[i], expected, `${text} (${key ?? 'no key'})`);
+        }
+        const stored = ['ocupado', ...sends.filter(([, , r]) => r === 'object').map(([text]) => text)];
+        assert.deepEqual((await storage.listConversation(ana!, ben!, 20)).map((m) => m.text), ['antes', ...stored]);
+        // Ids in the order sent; one event per stored message.
+        const ids = results.filter((r) => typeof r === 'object').map((r) => (r as { stored: number }).stored);
+        assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
+        assert.deepEqual(told.filter((c) => c.kind === 'message').map((c) => (c as { message: { text: string } }).message.text).sort(), [...stored].sort());
+        assert.equal((await storage.listConversations(ben!, 10))[0]!.unread, stored.length, 'each stored message counted once');
+        assert.equal(await storage.findKeyedMessage(ana!, ben!, 'dos veces', 'k-2'), 'repeated');
+        assert.equal(await storage.findKeyedMessage(ana!, ben!, 'primero', 'k-3'), 'repeated');
+      } finally {
+        stop();
+        await done();
+      }
+    });
   });
 }

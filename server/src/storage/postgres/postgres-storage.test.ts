@@ -126,6 +126,27 @@ describe('PostgreSQL storage', () => {
     }
   });
 
+  test('one key sent in a batch through each of two instances at once: stored once, the other a repeat, the rest of both batches stored', async () => {
+    const [a, b] = await Promise.all([PostgresStorage.open(db.url), PostgresStorage.open(db.url)]);
+    try {
+      const [ana, ben] = await a.createUsers([user('kana'), user('kben')]);
+      const batch = (s: PostgresStorage, tag: string) => [
+        s.addMessage(ana!, ben!, `${tag} antes`, 1).then((id) => ({ stored: id })),
+        s.addKeyedMessage(ana!, ben!, 'la misma', 2, 'k-shared'),
+        s.addKeyedMessage(ana!, ben!, `${tag} propio`, 3, `k-${tag}`),
+      ];
+      const [fromA, fromB] = await Promise.all([Promise.all(batch(a, 'a')), Promise.all(batch(b, 'b'))]);
+      const shared = [fromA[1], fromB[1]].map((r) => (typeof r === 'object' ? 'stored' : r)).sort();
+      assert.deepEqual(shared, ['repeated', 'stored']);
+      for (const r of [fromA[0], fromA[2], fromB[0], fromB[2]]) assert.equal(typeof r, 'object');
+      const texts = (await a.listConversation(ana!, ben!, 20)).map((m) => m.text).sort();
+      assert.deepEqual(texts, ['a antes', 'a propio', 'b antes', 'b propio', 'la misma']);
+    } finally {
+      await a.pool.query('TRUNCATE users CASCADE');
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   test('attempts made at once through two instances are counted under one limit', async () => {
     const [a, b] = await Promise.all([PostgresStorage.open(db.url), PostgresStorage.open(db.url)]);
     try {

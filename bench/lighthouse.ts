@@ -24,7 +24,7 @@ const TARGETS = { performance: 90, accessibility: 100, 'best-practices': 100 };
 
 type Lhr = {
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, { numericValue?: number; score?: number | null }>;
+  audits: Record<string, { numericValue?: number; score?: number | null; details?: { items?: unknown[] } }>;
 };
 
 type Sample = Record<string, number>;
@@ -43,6 +43,25 @@ function sampleOf(lhr: Lhr): Sample {
     CLS: Number((lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)),
     'KiB': Math.round((lhr.audits['total-byte-weight']?.numericValue ?? NaN) / 1024),
   };
+}
+
+type Item = Record<string, unknown>;
+const itemsOf = (lhr: Lhr, audit: string) => (lhr.audits[audit]?.details?.items ?? []) as Item[];
+
+/** Where a run's time went: the largest paint's element and phases, and the main thread's work by kind. */
+function profileOf(lhr: Lhr): string[] {
+  const [element, phases] = itemsOf(lhr, 'largest-contentful-paint-element') as { items?: Item[] }[];
+  const node = element?.items?.[0]?.node as { snippet?: string } | undefined;
+  const phaseText = (phases?.items ?? []).map((p) => `${String(p.phase)} ${Math.round(Number(p.timing))} ms`).join(', ');
+  const work = itemsOf(lhr, 'mainthread-work-breakdown')
+    .map((w) => `${String(w.groupLabel ?? w.group)} ${Math.round(Number(w.duration))} ms`)
+    .join(', ');
+  const scripts = itemsOf(lhr, 'bootup-time')
+    .map((b) => `${String(b.url).replace(/^.*\//, '')} ${Math.round(Number(b.scripting))} ms run, ${Math.round(Number(b.scriptParseCompile))} ms parse`)
+    .join('; ');
+  // Lighthouse leaves the element out when it did not find it in the trace.
+  const paint = node?.snippet === undefined ? [] : [`  largest paint: ${node.snippet}; ${phaseText}`];
+  return [...paint, `  main thread: ${work}`, `  scripts: ${scripts}`];
 }
 
 /** One fresh browser for `steps`, which returns the Lighthouse reports it made. */
@@ -125,6 +144,7 @@ export async function runLighthouse(): Promise<Row[]> {
   const anchor = await ReferenceServer.start({ port: 0, webDir: anchorDir, seed: { users: [] } });
   try {
     const login: Sample[] = [];
+    const profiles: { login: string[][]; grid: string[][] } = { login: [], grid: [] };
     const grid: Sample[] = [];
     const anchorSamples: Sample[] = [];
     // Interleaved, so that a busy spell of the machine falls on all three alike.
@@ -132,6 +152,8 @@ export async function runLighthouse(): Promise<Row[]> {
       const flow = await appFlow(app.url);
       login.push(sampleOf(flow.login));
       grid.push(sampleOf(flow.grid));
+      profiles.login.push(profileOf(flow.login));
+      profiles.grid.push(profileOf(flow.grid));
       anchorSamples.push(sampleOf(await pageLoad(anchor.url)));
     }
     const rows = [medianRow('login (cold)', login), medianRow('grid, signed in (cold)', grid), medianRow('anchor app (cold)', anchorSamples)];
@@ -139,6 +161,12 @@ export async function runLighthouse(): Promise<Row[]> {
     for (const row of rows.slice(0, 2)) {
       const missed = Object.entries(TARGETS).filter(([category, target]) => (row[category] as number) < target);
       console.log(`${row.page}: ${missed.length === 0 ? 'every target met' : `below target: ${missed.map(([c, t]) => `${c} ${row[c]} < ${t}`).join(', ')}`}`);
+    }
+    // The profile of each page's median run by performance, to tell where the time goes.
+    for (const [name, samples, lines] of [['login', login, profiles.login], ['grid', grid, profiles.grid]] as const) {
+      const order = samples.map((_, i) => i).sort((a, b) => samples[a]!.performance! - samples[b]!.performance!);
+      console.log(`${name}, the median run:`);
+      for (const line of lines[order[Math.floor(order.length / 2)]!]!) console.log(line);
     }
     writeResults('lighthouse', { rows, samples: { login, grid, anchor: anchorSamples }, loadavg: os.loadavg() });
     return rows;

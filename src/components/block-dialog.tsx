@@ -1,3 +1,4 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from '../paper';
@@ -15,13 +16,16 @@ type Props = {
   partner: UserRecord;
   visible: boolean;
   onDismiss: () => void;
-  /** After the server took the block; the person is already hidden by then. */
-  onBlocked: () => void;
 };
 
-/** The question before a block, and the block itself: hidden from every list at once once the server takes it. */
-export function BlockDialog({ partner, visible, onDismiss, onBlocked }: Props) {
+/**
+ * The question before a block, and the block itself: hidden from every list
+ * at once once the server takes it, and back to the people screen, since
+ * nothing is left to say to that person.
+ */
+export function BlockDialog({ partner, visible, onDismiss }: Props) {
   const isMounted = useMounted();
+  const navigation = useNavigation();
   const [apiService] = useState(() => new ApiService());
   const [isBlocking, setIsBlocking] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -39,7 +43,8 @@ export function BlockDialog({ partner, visible, onDismiss, onBlocked }: Props) {
       return;
     }
     if (isJsonInteger(id)) hiddenPeople.hide(id);
-    onBlocked();
+    onDismiss();
+    navigation.dispatch(StackActions.popToTop());
   }
 
   function dismiss() {

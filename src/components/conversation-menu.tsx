@@ -24,11 +24,6 @@ export function ConversationMenu({ partner }: { partner: UserRecord }) {
         partner={partner}
         visible={asking}
         onDismiss={() => setAsking(false)}
-        onBlocked={() => {
-          setAsking(false);
-          // The conversation closes: there is nothing left to say in it.
-          navigation.dispatch(StackActions.popToTop());
-        }}
       />
     </>
   );

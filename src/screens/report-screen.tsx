@@ -1,4 +1,4 @@
-import { StackActions, useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -75,10 +75,6 @@ export function ReportScreen() {
           partner={partner}
           visible={asking}
           onDismiss={() => setAsking(false)}
-          onBlocked={() => {
-            setAsking(false);
-            navigation.dispatch(StackActions.popToTop());
-          }}
         />
       </SafeAreaView>
     );

@@ -65,7 +65,7 @@ export class AppContext {
     this.safety = new SafetyCache(storage);
     this.outage = new DatabaseOutage(async () => {
       if ((await settleWithin(READY_WITHIN_MS, storage.ping())) === 'late') throw new Error('no answer');
-    });
+    }, now);
     this.sessions = new Sessions(storage, new SessionCache(storage), settings, now, this.outage);
   }
 

@@ -57,7 +57,9 @@ describe('a full disk', () => {
     const disk = smallDisk(t, '4m');
     if (!disk) return;
     const clock = { now: Date.now() };
-    const server = await testServer({ dataDir: path.join(disk.dir, 'data'), now: () => clock.now });
+    // The log apart from the full disk, so that it can be read afterwards.
+    const log = path.join(tempDir(), 'server.log');
+    const server = await testServer({ dataDir: path.join(disk.dir, 'data'), now: () => clock.now, logLevel: 'info', logFile: log });
     try {
       const { Ana, Ben } = await people(server, [person('Ana'), person('Ben')]);
       const acknowledged: string[] = [];
@@ -98,6 +100,11 @@ describe('a full disk', () => {
       });
       assert.equal(registered.status, 503);
       assert.equal(registered.body.success, false);
+
+      // Each run of refusals is one line (the clock's jump began a second), never a stack.
+      const lines = fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { msg?: string });
+      assert.equal(lines.filter((l) => l.msg?.startsWith('writes refused')).length, 2, fs.readFileSync(log, 'utf8'));
+      for (const l of lines) assert.doesNotMatch(JSON.stringify(l), /"stack"/);
 
       disk.free();
       assert.equal((await send('ya hay sitio')).status, 200);

@@ -155,7 +155,7 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
     }
     if (error instanceof StorageWriteError) {
       // Reads go on working; only what had to be stored is refused.
-      request.log.error({ err: error.cause }, error.message);
+      ctx.outage.writeRefused(error);
       return reply.code(503).header('retry-after', '60').send(refusal('El servidor no puede guardar datos ahora mismo; prueba de nuevo más tarde'));
     }
     const status = error.statusCode ?? 500;

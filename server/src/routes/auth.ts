@@ -107,7 +107,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         // Told only to whoever knows the password.
         if (await ctx.storage.safety.isBanned(credentials.user.id)) return refusal(SUSPENDED, { suspended: true });
 
-        const token = await ctx.sessions.start(credentials.user.id, request.log);
+        const token = await ctx.sessions.start(credentials.user.id);
         await ctx.storage.markSeen([credentials.user.id], ctx.now()).catch((err: unknown) => ctx.outage.warnUnlessUnavailable(request.log, err, 'last-seen time not written'));
         return userReply(credentials.user, token);
       },

@@ -37,7 +37,7 @@ export class Sessions {
   ) {}
 
   /** A new session for the user; returns its token. */
-  async start(userId: number, log: FastifyBaseLogger): Promise<string> {
+  async start(userId: number): Promise<string> {
     const token = newToken();
     const hash = tokenHash(token);
     const at = this.now();
@@ -45,7 +45,8 @@ export class Sessions {
       await this.save(userId, hash, at);
     } catch (err) {
       if (!(err instanceof StorageWriteError)) throw err;
-      log.warn({ err: err.cause }, 'session kept in memory: the storage refused it');
+      // Kept in memory: the sign-in works, and the refusal is told with the others.
+      this.outage.writeRefused(err);
       if (this.unsaved.size >= MAX_UNSAVED) this.unsaved.delete(this.unsaved.keys().next().value!);
       this.unsaved.set(hash.toString('hex'), { userId, hash, createdAt: at });
     }

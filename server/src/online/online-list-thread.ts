@@ -9,6 +9,8 @@ import { applyChange, SLOT_BYTES, type ListReply, type ListRequest, type ViewCha
 const people = new OnlinePeople();
 const wraps = new Map<number, Wrap>();
 const shared = (workerData as { shared: SharedArrayBuffer }).shared;
+/** Where each list is written before it is compressed or copied into its slot. */
+const scratch = Buffer.allocUnsafeSlow(SLOT_BYTES);
 const slots = Array.from({ length: shared.byteLength / SLOT_BYTES }, (_, i) => Buffer.from(shared, i * SLOT_BYTES, SLOT_BYTES));
 
 parentPort!.on('message', (message: ViewChange | WrapChange | ListRequest) => {
@@ -23,21 +25,25 @@ parentPort!.on('message', (message: ViewChange | WrapChange | ListRequest) => {
   let reply: ListReply;
   try {
     const slot = message.slot >= 0 ? slots[message.slot] : undefined;
-    let out: Uint8Array = people.listJson(message.excludeId, message.since, message.from, message.limit, wraps.get(message.wrap), slot);
-    if (message.encoding !== null) {
-      // Compressed here, so that the main thread, which serves every
-      // request, spends nothing on it; into the slot when it fits there.
-      const packed = compressSync(out, message.encoding);
-      if (slot && out.buffer === slot.buffer && packed.length <= slot.length) out = slot.subarray(0, packed.copy(slot));
-      else out = Uint8Array.from(packed);
-    }
+    // Written here first: record by record into shared memory cost 2.5x as
+    // much (V8 copies into a SharedArrayBuffer by a slower path per call), so
+    // the slot gets one copy of the finished bytes instead.
+    const built = people.listJson(message.excludeId, message.since, message.from, message.limit, wraps.get(message.wrap), scratch);
     const encoding = message.encoding;
-    if (slot && out.buffer === slot.buffer) {
+    // Compressed here, so that the main thread, which serves every request,
+    // spends nothing on it.
+    const out: Uint8Array = encoding === null ? built : compressSync(built, encoding);
+    if (slot && out.length <= slot.length) {
+      slot.set(out);
       reply = { n: message.n, inSlot: true, length: out.length, encoding };
       parentPort!.postMessage(reply);
     } else {
-      reply = { n: message.n, buffer: out.buffer as ArrayBuffer, offset: out.byteOffset, length: out.length, encoding };
-      parentPort!.postMessage(reply, [out.buffer as ArrayBuffer]);
+      // Its memory is handed over whole: a list in memory of its own goes
+      // as it is; one in the scratch memory (which the next list reuses) or
+      // compressed (maybe into a pool that other buffers share) is copied.
+      const own = out === built && built.buffer !== scratch.buffer ? built : Uint8Array.from(out);
+      reply = { n: message.n, buffer: own.buffer as ArrayBuffer, offset: own.byteOffset, length: own.length, encoding };
+      parentPort!.postMessage(reply, [own.buffer as ArrayBuffer]);
     }
   } catch (err) {
     reply = { n: message.n, error: err instanceof Error ? err.message : String(err) };

@@ -280,13 +280,17 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ encodin
 
 const UNPACK: Record<string, (b: Buffer) => Buffer> = { identity: (b) => b, br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
 
+/** A list's bytes on the wire, the median over the callers: plain, and compressed in `encoding`. */
+interface ReplyBytes { plain: number; packed: number; encoding: string }
+
 /**
  * The bare route, serving each token the bytes the server gave it: as sent
  * uncompressed, and as sent compressed for the phone's Accept-Encoding. Every
  * compressed reply is checked to unpack to the uncompressed one.
  */
-async function startBare(serverUrl: string, tokens: string[]): Promise<RunningServer> {
+async function startBare(serverUrl: string, tokens: string[]): Promise<{ bare: RunningServer; bytes: ReplyBytes }> {
   const bodies: Record<string, Record<string, string>> = {};
+  const sizes = { plain: [] as number[], packed: [] as number[], encodings: new Set<string>() };
   for (const token of tokens) {
     const url = `${serverUrl}/api_discovery.php?action=online`;
     const authorization = `Bearer ${token}`;
@@ -296,12 +300,16 @@ async function startBare(serverUrl: string, tokens: string[]): Promise<RunningSe
     const unpack = UNPACK[packed.encoding];
     if (!unpack || !unpack(packed.body).equals(plain.body)) throw new Error(`the ${packed.encoding} list does not unpack to the plain one`);
     bodies[authorization] = { identity: plain.body.toString('base64'), [packed.encoding]: packed.body.toString('base64') };
+    sizes.plain.push(plain.body.length);
+    sizes.packed.push(packed.body.length);
+    sizes.encodings.add(packed.encoding);
   }
+  const bytes = { plain: median(sizes.plain), packed: median(sizes.packed), encoding: [...sizes.encodings].join('/') };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-bare-'));
   const file = path.join(dir, 'bodies.json');
   fs.writeFileSync(file, JSON.stringify(bodies));
   try {
-    return await startServer(dir, ['bench/bare-route.ts', file]);
+    return { bare: await startServer(dir, ['bench/bare-route.ts', file]), bytes };
   } finally {
     // The route has read its bodies by the time it says where it listens.
     fs.rmSync(dir, { recursive: true, force: true });
@@ -322,6 +330,7 @@ interface Rounds {
   /** Per round: compressed list / uncompressed list, and list / bare route. */
   compressed: number[];
   bare: number[];
+  bytes: ReplyBytes;
 }
 
 /**
@@ -331,7 +340,7 @@ interface Rounds {
  * LOAD_PROCESSES processes, so that the load tool is not what is measured.
  */
 async function listRoundsAgainstBare(serverUrl: string, tokens: string[]): Promise<Rounds> {
-  const bare = await startBare(serverUrl, tokens);
+  const { bare, bytes } = await startBare(serverUrl, tokens);
   try {
     await onlineLoad(bare.url, tokens, WARM_UP_SECONDS, LOAD_PROCESSES);
     const rounds: Record<Turn, Load>[] = [];
@@ -347,6 +356,7 @@ async function listRoundsAgainstBare(serverUrl: string, tokens: string[]): Promi
       median: { list: medianOf('list'), plain: medianOf('plain'), bare: medianOf('bare') },
       compressed: rounds.map((r) => rate(r.list) / rate(r.plain)),
       bare: rounds.map((r) => rate(r.list) / rate(r.bare)),
+      bytes,
     };
   } finally {
     await bare.stop();
@@ -359,7 +369,7 @@ async function listRoundsAgainstBare(serverUrl: string, tokens: string[]): Promi
  */
 const SYNC_MODES = ['FULL', 'NORMAL'] as const;
 const sendModes: { mode: (typeof SYNC_MODES)[number]; requestsPerSecond: number; p99Ms: number }[] = [];
-let listRounds: Omit<Rounds, 'median'> = { compressed: [], bare: [] };
+let listRounds: Omit<Rounds, 'median'> = { compressed: [], bare: [], bytes: { plain: 0, packed: 0, encoding: '' } };
 
 export interface SendCheck {
   acknowledged: number;
@@ -399,6 +409,7 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
         rows.push({
           ...figures(TURNS.list, total, m.list.result),
           listed,
+          'reply bytes': ratios.bytes.packed,
           ...loadCpu(m.list),
           [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS),
           'vs uncompressed': Number(compressed.toFixed(2)),
@@ -406,8 +417,8 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
           'vs bare': Number(bare.toFixed(2)),
           [`≥ ${BARE_TARGET} of bare`]: verdict(bare >= BARE_TARGET),
         });
-        rows.push({ ...figures(TURNS.plain, total, m.plain.result), listed, ...loadCpu(m.plain) });
-        rows.push({ ...figures(TURNS.bare, total, m.bare.result), listed, ...loadCpu(m.bare) });
+        rows.push({ ...figures(TURNS.plain, total, m.plain.result), listed, 'reply bytes': ratios.bytes.plain, ...loadCpu(m.plain) });
+        rows.push({ ...figures(TURNS.bare, total, m.bare.result), listed, 'reply bytes': ratios.bytes.packed, ...loadCpu(m.bare) });
         listRounds = ratios;
 
         await server.stop();
@@ -469,6 +480,11 @@ export async function runServer(): Promise<Row[]> {
   console.log(
     `${listRounds.bare.length} rounds taken in turns (the rows above are each load's median round; the ratios the median of the rounds' ratios): ` +
       `compressed / uncompressed ${rounds(listRounds.compressed)}; list / bare route ${rounds(listRounds.bare)}`,
+  );
+  const { bytes } = listRounds;
+  console.log(
+    `A list's reply at 100,000 users (the median over the ${CONNECTIONS} callers): ${bytes.plain.toLocaleString('en-US')} bytes plain, ` +
+      `${bytes.packed.toLocaleString('en-US')} in ${bytes.encoding} (${(bytes.packed / bytes.plain).toFixed(3)} of plain), each checked to unpack to the plain one`,
   );
   const check = large.sendCheck!;
   const stored = check.problems.length === 0;

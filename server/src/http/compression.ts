@@ -54,9 +54,27 @@ export function compressSync(body: Uint8Array, encoding: Encoding): Buffer {
   return encoding === 'br' ? zlib.brotliCompressSync(body, brotliFor(body.length)) : zlib.gzipSync(body, { ...GZIP_OPTIONS, chunkSize: CHUNK_BYTES });
 }
 
+/**
+ * The answers for the headers seen lately: clients send a handful of
+ * different ones, and every list request would parse its own again.
+ */
+const chosen = new Map<string, Encoding | null>();
+const CHOSEN_HEADERS = 64;
+
 /** The encoding to answer an Accept-Encoding header with, or null for none. */
 export function chooseEncoding(header: string | undefined): Encoding | null {
   if (!header) return null;
+  let encoding = chosen.get(header);
+  if (encoding === undefined) {
+    // Any header may come, so the memory of them is bounded.
+    if (chosen.size >= CHOSEN_HEADERS) chosen.clear();
+    encoding = parseAcceptEncoding(header);
+    chosen.set(header, encoding);
+  }
+  return encoding;
+}
+
+function parseAcceptEncoding(header: string): Encoding | null {
   const accepted = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // scrypt with N=2^15, r=8 takes about 30-60 ms per guess and 32 MiB: slow for
 // an attacker, still fine for a sign-in. The parameters are stored with each
@@ -54,5 +54,6 @@ export function isTokenShaped(token: string): boolean {
  * reveal something about a hash, never about a token that would match it.
  */
 export function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  // The one-shot form: every request pays for it, and a Hash object costs more.
+  return hash('sha256', token, 'buffer');
 }

@@ -304,7 +304,7 @@ async function startBare(serverUrl: string, tokens: string[]): Promise<{ bare: R
     sizes.packed.push(packed.body.length);
     sizes.encodings.add(packed.encoding);
   }
-  const bytes = { plain: median(sizes.plain), packed: median(sizes.packed), encoding: [...sizes.encodings].join('/') };
+  const bytes = { plain: Math.round(median(sizes.plain)), packed: Math.round(median(sizes.packed)), encoding: [...sizes.encodings].join('/') };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-bare-'));
   const file = path.join(dir, 'bodies.json');
   fs.writeFileSync(file, JSON.stringify(bodies));

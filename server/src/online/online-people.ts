@@ -69,6 +69,9 @@ function bucketOf(key: number): number {
   return BUCKET_WORD[0]! >>> BUCKET_SHIFT;
 }
 
+/** Runs of one bucket longer than this are sorted by the engine rather than by insertion. */
+const SMALL_RUN = 24;
+
 /** Side of the cubes the people are grouped in, on the unit sphere (20 km). */
 const CELL = 20 / EARTH_RADIUS_KM;
 /** Cube coordinates run from -CELL_OFFSET to CELL_OFFSET. */
@@ -87,10 +90,8 @@ export class OnlinePeople {
   private readonly slotOf = new Map<number, number>();
   // Scratch space for one list, reused so a list allocates only its text.
   private keys = new Float64Array(256);
-  private keyWords = new Uint32Array(this.keys.buffer);
   private picked = new Uint32Array(256);
-  private packed = new Float64Array(256);
-  private packedWords = new Uint32Array(this.packed.buffer);
+  private bucketOfPicked = new Uint16Array(256);
   private order = new Uint32Array(256);
   private readonly counts = new Uint32Array(BUCKETS);
   // The people with a position by cell: those of cell c are
@@ -402,39 +403,69 @@ export class OnlinePeople {
   }
 
   // The first n of keys/picked in ascending key order, ties by id, as
-  // indexes into them. Each finite key is sorted as a double with the
-  // entry's index written into its lowest bits, by the engine's native
-  // numeric sort: that is the keys' order, except among keys that differ
-  // only in those bits, which a pass afterwards settles exactly. Infinite
-  // keys (no position) all tie, so they come last, by id.
+  // indexes into them: a counting sort by bucket (the keys' order, coarsely:
+  // a float's top bits keep it), then each bucket by exact key and id, which
+  // for the few a bucket mostly holds is cheaper than any general sort.
+  // Infinite keys (no position) all tie, so they come last, by id.
   private sortPicked(n: number): Uint32Array {
-    const { keys, keyWords, packed, packedWords, order } = this;
-    let bits = 1;
-    while (2 ** bits < n) bits++;
-    const mask = 2 ** bits - 1;
+    const { keys, order, counts, bucketOfPicked } = this;
+    let low = BUCKETS;
+    let high = -1;
     let f = 0;
+    for (let j = 0; j < n; j++) {
+      const key = keys[j]!;
+      if (key === Infinity) continue;
+      const bucket = bucketOf(key);
+      bucketOfPicked[j] = bucket;
+      counts[bucket] = counts[bucket]! + 1;
+      if (bucket < low) low = bucket;
+      if (bucket > high) high = bucket;
+      f++;
+    }
+    // Each bucket's count becomes where it starts, then, as it is filled,
+    // where it ends.
+    for (let b = low, at = 0; b <= high; b++) {
+      const count = counts[b]!;
+      counts[b] = at;
+      at += count;
+    }
     let last = n;
     for (let j = 0; j < n; j++) {
       if (keys[j] === Infinity) {
         order[--last] = j;
         continue;
       }
-      packedWords[2 * f] = (keyWords[2 * j]! & ~mask) | j;
-      packedWords[2 * f + 1] = keyWords[2 * j + 1]!;
-      f++;
+      const bucket = bucketOfPicked[j]!;
+      order[counts[bucket]!] = j;
+      counts[bucket] = counts[bucket]! + 1;
     }
-    packed.subarray(0, f).sort();
-    for (let r = 0; r < f; r++) order[r] = packedWords[2 * r]! & mask;
-    for (let r = 0; r < f; ) {
-      let e = r + 1;
-      const word = packedWords[2 * r + 1]!;
-      const rest = packedWords[2 * r]! & ~mask;
-      while (e < f && packedWords[2 * e + 1] === word && (packedWords[2 * e]! & ~mask) === rest) e++;
-      if (e - r > 1) this.settle(r, e);
-      r = e;
+    for (let b = low, from = 0; b <= high; b++) {
+      const to = counts[b]!;
+      if (to - from > SMALL_RUN) this.settle(from, to);
+      else if (to - from > 1) this.insertionSort(from, to);
+      from = to;
     }
+    if (high >= low) counts.fill(0, low, high + 1);
     if (f < n) this.settle(f, n);
     return order;
+  }
+
+  // As settle, for a run of a few finite keys.
+  private insertionSort(from: number, to: number): void {
+    const { keys, ids, picked, order } = this;
+    for (let i = from + 1; i < to; i++) {
+      const j = order[i]!;
+      const key = keys[j]!;
+      const id = ids[picked[j]!]!;
+      let k = i - 1;
+      for (; k >= from; k--) {
+        const o = order[k]!;
+        const other = keys[o]!;
+        if (other < key || (other === key && ids[picked[o]!]! < id)) break;
+        order[k + 1] = o;
+      }
+      order[k + 1] = j;
+    }
   }
 
   // Sorts order[from, to) by exact key, then by id (two infinite keys
@@ -460,7 +491,7 @@ export class OnlinePeople {
   }
 
   private grow(): void {
-    const bigger = <T extends Float64Array | Uint8Array | Uint32Array>(a: T): T => {
+    const bigger = <T extends Float64Array | Uint8Array | Uint16Array | Uint32Array>(a: T): T => {
       const b = new (a.constructor as new (n: number) => T)(a.length * 2);
       b.set(a);
       return b;
@@ -469,10 +500,8 @@ export class OnlinePeople {
     this.lastSeen = bigger(this.lastSeen);
     this.xyz = bigger(this.xyz);
     this.keys = bigger(this.keys);
-    this.keyWords = new Uint32Array(this.keys.buffer);
     this.picked = bigger(this.picked);
-    this.packed = bigger(this.packed);
-    this.packedWords = new Uint32Array(this.packed.buffer);
+    this.bucketOfPicked = bigger(this.bucketOfPicked);
     this.order = bigger(this.order);
   }
 }

@@ -209,7 +209,48 @@ export function figures(label: string, users: number, r: Result, connections = C
 
 // --- the loads -------------------------------------------------------------------
 
-export interface Load { result: Result; /** Each load process's CPU, % of one core. */ cpu: number[]; wrongEncoding: number }
+export interface Load {
+  result: Result;
+  /** Each load process's CPU, % of one core. */
+  cpu: number[];
+  wrongEncoding: number;
+  /** When measured: the server's main thread's CPU over the load, then each other thread's busy over 5%, % of one core. */
+  serverCpu?: number[];
+}
+
+/** The CPU each thread of `pid` has used so far, in clock ticks (1/100 s), by thread id; none when /proc cannot tell. */
+function threadTicks(pid: number): Map<string, number> {
+  const ticks = new Map<string, number>();
+  const dir = `/proc/${pid}/task`;
+  if (!fs.existsSync(dir)) return ticks;
+  for (const tid of fs.readdirSync(dir)) {
+    try {
+      const stat = fs.readFileSync(`${dir}/${tid}/stat`, 'utf8');
+      // utime and stime, the 14th and 15th fields, after the name in parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks.set(tid, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return ticks;
+}
+
+/**
+ * `run`, with the CPU of the server's threads over it (see Load.serverCpu),
+ * so that a table shows which of them, if any, was the limit.
+ */
+async function withServerCpu(pid: number | undefined, run: () => Promise<Load>): Promise<Load> {
+  if (pid === undefined) return run();
+  const before = threadTicks(pid);
+  const load = await run();
+  const after = threadTicks(pid);
+  if (after.size === 0) return load;
+  // Ticks per second over the load are % of one core.
+  const percent = (tid: string) => (after.get(tid)! - (before.get(tid) ?? 0)) / load.result.duration;
+  const others = [...after.keys()].filter((tid) => tid !== String(pid)).map(percent).filter((p) => p >= 5).sort((a, b) => b - a);
+  return { ...load, serverCpu: [percent(String(pid)), ...others] };
+}
 
 /**
  * The online list asked by each token's person, over `processes` load
@@ -339,15 +380,16 @@ interface Rounds {
  * shared machine the cores do not run at one speed for long. Each load over
  * LOAD_PROCESSES processes, so that the load tool is not what is measured.
  */
-async function listRoundsAgainstBare(serverUrl: string, tokens: string[]): Promise<Rounds> {
+async function listRoundsAgainstBare(server: RunningServer, tokens: string[]): Promise<Rounds> {
+  const serverUrl = server.url;
   const { bare, bytes } = await startBare(serverUrl, tokens);
   try {
     await onlineLoad(bare.url, tokens, WARM_UP_SECONDS, LOAD_PROCESSES);
     const rounds: Record<Turn, Load>[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const list = await onlineLoad(serverUrl, tokens, SECONDS, LOAD_PROCESSES);
-      const plain = await onlineLoad(serverUrl, tokens, SECONDS, LOAD_PROCESSES, null);
-      const bareRound = await onlineLoad(bare.url, tokens, SECONDS, LOAD_PROCESSES);
+      const list = await withServerCpu(server.child.pid, () => onlineLoad(serverUrl, tokens, SECONDS, LOAD_PROCESSES));
+      const plain = await withServerCpu(server.child.pid, () => onlineLoad(serverUrl, tokens, SECONDS, LOAD_PROCESSES, null));
+      const bareRound = await withServerCpu(bare.child.pid, () => onlineLoad(bare.url, tokens, SECONDS, LOAD_PROCESSES));
       rounds.push({ list, plain, bare: bareRound });
     }
     const rate = (l: Load) => l.result.requests.average;
@@ -377,7 +419,11 @@ export interface SendCheck {
   problems: string[];
 }
 
-const loadCpu = (l: Load): Row => ({ 'load CPU': cpuText(l.cpu), 'wrong encoding': l.wrongEncoding });
+const loadCpu = (l: Load): Row => ({
+  'load CPU': cpuText(l.cpu),
+  'wrong encoding': l.wrongEncoding,
+  ...(l.serverCpu ? { 'server CPU: main | other threads': `${cpuText(l.serverCpu.slice(0, 1))} | ${cpuText(l.serverCpu.slice(1))}` } : {}),
+});
 
 async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[]; sendCheck?: SendCheck }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-server-'));
@@ -400,10 +446,10 @@ async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[
 
       await onlineLoad(server.url, tokens, WARM_UP_SECONDS, LOAD_PROCESSES);
       if (!withSends) {
-        const load = await onlineLoad(server.url, tokens, SECONDS, LOAD_PROCESSES);
+        const load = await withServerCpu(server.child.pid, () => onlineLoad(server.url, tokens, SECONDS, LOAD_PROCESSES));
         rows.push({ ...figures(TURNS.list, total, load.result), listed, ...loadCpu(load), [`p99 < ${P99_TARGET_MS} ms`]: verdict(load.result.latency.p99 < P99_TARGET_MS) });
       } else {
-        const { median: m, ...ratios } = await listRoundsAgainstBare(server.url, tokens);
+        const { median: m, ...ratios } = await listRoundsAgainstBare(server, tokens);
         const compressed = median(ratios.compressed);
         const bare = median(ratios.bare);
         rows.push({

@@ -47,9 +47,10 @@ export class OnlineIndex {
   }
 
   /** As listJson, compressed in `encoding` on a list thread when there are any (see OnlineView.listBytes). */
-  async listBytes(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap | undefined, lease: Lease | undefined, encoding: Encoding | null): Promise<ListBytes> {
-    // The first list (or one reaching further back) loads from the database.
-    while (since < this.view.horizon) await (this.loading ??= this.load(since));
+  listBytes(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap | undefined, lease: Lease | undefined, encoding: Encoding | null): Promise<ListBytes> {
+    // The first list (or one reaching further back) loads from the database;
+    // the others, nearly all, go straight to the view.
+    if (since < this.view.horizon) return this.loaded(since).then(() => this.listBytes(excludeId, since, from, limit, wrap, lease, encoding));
     if (since - this.view.horizon > PRUNE_AFTER_MS) this.view.prune(since);
     return this.view.listBytes(excludeId, since, from, limit, wrap, lease, encoding);
   }
@@ -57,6 +58,10 @@ export class OnlineIndex {
   async close(): Promise<void> {
     this.stop();
     await this.view.close();
+  }
+
+  private async loaded(since: number): Promise<void> {
+    while (since < this.view.horizon) await (this.loading ??= this.load(since));
   }
 
   private async load(since: number): Promise<void> {

@@ -101,7 +101,8 @@ export class OnlineView {
       const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry, shared: this.shared } });
       const thread = { worker, busy: 0 };
       worker.on('message', (reply: ListReply) => {
-        thread.busy--;
+        // Nothing left to answer: idle, as below.
+        if (--thread.busy === 0) worker.unref();
         const waiting = this.pending.get(reply.n);
         if (!waiting) return;
         this.pending.delete(reply.n);
@@ -180,8 +181,6 @@ export class OnlineView {
     return new Promise<ListBytes>((resolve, reject) => {
       this.pending.set(n, { slot, lease, resolve, reject });
       thread.worker.postMessage({ op: 'list', n, excludeId, since, from, limit, wrap: wrapId, slot, encoding } satisfies ListRequest);
-    }).finally(() => {
-      if (thread.busy === 0) thread.worker.unref();
     });
   }
 

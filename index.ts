@@ -1,3 +1,4 @@
-import { main } from './src/main';
+import { runMain } from './src/run-main';
 
-main();
+// main (src/main.tsx) registers the app; a browser evaluates its code in steps first.
+void runMain();

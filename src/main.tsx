@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ReactNode } from 'react';
+import { startTransition, useDeferredValue, useEffect, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,15 +18,20 @@ import { linking } from './linking';
 import { PaperProvider } from './paper';
 import type { RootStackParamList } from './navigation';
 import { AuthHolder, useIsAuthenticated } from './providers/auth-provider';
-import { BlockedScreen } from './screens/blocked-screen';
 import { recordField } from './record-field';
-import { ChatScreen, chatScreenOptions } from './screens/chat-screen';
-import { DeleteAccountScreen } from './screens/delete-account-screen';
+import { chatScreenOptions } from './screens/chat-screen-options';
 import { HomeScreen } from './screens/home-screen';
 import { LoginScreen } from './screens/login-screen';
-import { MessagesScreen, messagesScreenOptions } from './screens/messages-screen';
-import { RegisterScreen } from './screens/register-screen';
-import { ReportScreen } from './screens/report-screen';
+import { messagesScreenOptions } from './screens/messages-screen-options';
+import {
+  BlockedScreen,
+  ChatScreen,
+  DeleteAccountScreen,
+  MessagesScreen,
+  preloadPushedScreens,
+  RegisterScreen,
+  ReportScreen,
+} from './screens/pushed-screens';
 import { navigationTheme, paperTheme, screenBackground } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -36,7 +41,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * screens pushed above it stay where they are when it changes.
  */
 export function RootChooser() {
-  const isAuthenticated = useIsAuthenticated();
+  // The new screen is drawn in the background, in short steps, the old one
+  // staying usable until it is ready: on a slow phone one long render would
+  // hold the page still.
+  const isAuthenticated = useDeferredValue(useIsAuthenticated());
   return isAuthenticated ? <HomeScreen /> : <LoginScreen />;
 }
 
@@ -69,6 +77,8 @@ function renderBackButton({ canGoBack }: { canGoBack?: boolean }) {
 
 /** The app frame: theme, navigation stack and its routes. Reads nothing from the session. */
 export function LunaroNativeApp() {
+  // After the first screen is drawn, the browser fetches the code of the others.
+  useEffect(preloadPushedScreens, []);
   return (
     <PaperProvider theme={paperTheme}>
       <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
@@ -135,5 +145,7 @@ export function AppTree() {
 export function main(): void {
   void SplashScreen.preventAutoHideAsync();
   installFocusRing();
-  registerRootComponent(AppTree);
+  // A transition's render yields to the browser every few milliseconds, so
+  // that a slow phone's first render is many short tasks instead of one long one.
+  startTransition(() => registerRootComponent(AppTree));
 }

@@ -1,4 +1,3 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -16,11 +15,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
-import { ConversationMenu } from '../components/conversation-menu';
 import { KeyboardAvoidingView } from '../components/keyboard-views';
 import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../components/message-bubble';
 import { OrderedFlashList } from '../components/ordered-flash-list';
-import { RemotePhoto } from '../components/remote-photo';
 import { fontScaleCap } from '../font-scale-cap';
 import { useFocusOnOpen } from '../hooks/use-focus-on-open';
 import { useLiveEvents } from '../hooks/use-live-events';
@@ -29,7 +26,7 @@ import { useScreenSize } from '../hooks/use-screen-size';
 import type { RootStackParamList } from '../navigation';
 import { Button, IconButton } from '../paper';
 import { recordField } from '../record-field';
-import { ApiService, getImageUrl, type UserRecord } from '../services/api-service';
+import { ApiService, type UserRecord } from '../services/api-service';
 import { HttpError } from '../services/http';
 import { isJsonInteger, readKey } from '../services/json-value';
 import { newMessageKey } from '../services/message-key';
@@ -452,28 +449,6 @@ function newestRows(messages: readonly unknown[], count: number): Row[] {
   return rows;
 }
 
-/** The header title: the partner's round photo and name. */
-function ChatTitle({ partner }: { partner: UserRecord }) {
-  return (
-    <View style={styles.title}>
-      <RemotePhoto uri={getImageUrl(recordField(partner, 'foto_perfil'))} style={styles.avatar} testID="partner-photo" />
-      <Text accessibilityRole="header" numberOfLines={1} maxFontSizeMultiplier={fontScaleCap.title} style={[styles.titleText, outfit('700')]}>
-        {shownText(recordField(partner, 'username'))}
-      </Text>
-    </View>
-  );
-}
-
-export const chatScreenOptions = ({
-  route,
-}: {
-  route: RouteProp<RootStackParamList, 'Chat'>;
-}): NativeStackNavigationOptions => ({
-  headerTitle: () => <ChatTitle partner={route.params.partner} />,
-  headerTitleAlign: 'left',
-  headerRight: () => <ConversationMenu partner={route.params.partner} />,
-});
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   messageArea: { flex: 1 },
@@ -508,7 +483,4 @@ const styles = StyleSheet.create({
   // minWidth 0: a browser's input otherwise keeps a width of its own and, with large text, overflows the bar.
   input: { color: '#ffffff', fontSize: 15, paddingVertical: 12, minWidth: 0, minHeight: 48 },
   send: { margin: 0, width: 48, height: 48 },
-  title: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
-  avatar: { width: 36, height: 36, borderRadius: 18, overflow: 'hidden', backgroundColor: white(0.1) },
-  titleText: { color: '#ffffff', fontSize: 18, flexShrink: 1 },
 });

@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -59,8 +59,11 @@ export function HomeScreen() {
       // Silent: the page keeps what it showed and can be pulled to try again.
     }
     if (!isMounted()) return;
-    if (accepted !== null) setUsers(accepted);
-    setIsLoading(false);
+    // The cards are drawn in short steps, so that the page stays responsive meanwhile.
+    startTransition(() => {
+      if (accepted !== null) setUsers(accepted);
+      setIsLoading(false);
+    });
   }, [apiService, isMounted]);
 
   const firstLoadStarted = useRef(false);

@@ -1,4 +1,3 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StackActions } from '@react-navigation/native';
 import type { ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useState } from 'react';
@@ -76,11 +75,6 @@ function conversationKey(entry: unknown, index: number): string {
   const id = recordField(recordField(entry, 'user'), 'id');
   return typeof id === 'number' ? `user:${id}` : `at:${index}`;
 }
-
-export const messagesScreenOptions: NativeStackNavigationOptions = {
-  title: 'Mensajes',
-  headerTitleStyle: { fontFamily: outfit('700').fontFamily, fontWeight: outfit('700').fontWeight, fontSize: 18 },
-};
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },

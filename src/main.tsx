@@ -1,14 +1,13 @@
 import { NavigationContainer, type Route } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { startTransition, useDeferredValue, useEffect, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appFonts, textWaitsForFonts } from './app-fonts';
+import { useFontsReady } from './app-fonts';
 import { BackButton } from './components/back-button';
 import { KeyboardProvider } from './components/keyboard-views';
 import { PhoneColumn } from './components/phone-column';
@@ -109,13 +108,12 @@ export function LunaroNativeApp() {
 
 /**
  * On the phone text waits for the packaged typeface (a few milliseconds); in a
- * browser it does not (app-fonts.web.ts). A failed load falls back to the
- * system font. The session is made below this gate, so its restore starts with
- * the first frame that shows a screen, and that screen is always the login screen.
+ * browser it does not (app-fonts.web.ts). The session is made below this gate,
+ * so its restore starts with the first frame that shows a screen, and that
+ * screen is always the login screen.
  */
 function FontGate({ children }: { children: ReactNode }) {
-  const [fontsLoaded, fontError] = useFonts(appFonts);
-  const ready = !textWaitsForFonts || fontsLoaded || Boolean(fontError);
+  const ready = useFontsReady();
   // The splash stays over the blank page until the first screen can be drawn.
   useEffect(() => {
     if (ready) SplashScreen.hide();

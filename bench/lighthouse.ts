@@ -59,9 +59,13 @@ function profileOf(lhr: Lhr): string[] {
   const scripts = itemsOf(lhr, 'bootup-time')
     .map((b) => `${String(b.url).replace(/^.*\//, '')} ${Math.round(Number(b.scripting))} ms run, ${Math.round(Number(b.scriptParseCompile))} ms parse`)
     .join('; ');
+  // Each over 50 ms (simulated) adds what it lasts beyond that to the blocking time.
+  const longTasks = itemsOf(lhr, 'long-tasks')
+    .map((t) => `${Math.round(Number(t.duration))} ms at ${Math.round(Number(t.startTime))}`)
+    .join(', ');
   // Lighthouse leaves the element out when it did not find it in the trace.
   const paint = node?.snippet === undefined ? [] : [`  largest paint: ${node.snippet}; ${phaseText}`];
-  return [...paint, `  main thread: ${work}`, `  scripts: ${scripts}`];
+  return [...paint, `  main thread: ${work}`, `  long tasks: ${longTasks || 'none'}`, `  scripts: ${scripts}`];
 }
 
 /** One fresh browser for `steps`, which returns the Lighthouse reports it made. */

@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -67,7 +67,9 @@ export function HomeScreen() {
   }, [apiService, isMounted]);
 
   const firstLoadStarted = useRef(false);
-  useEffect(() => {
+  // As the screen is put in place, before the browser lays it out and paints
+  // it: on a slow line the list is what the screen waits for.
+  useLayoutEffect(() => {
     if (firstLoadStarted.current) return;
     firstLoadStarted.current = true;
     // A new session: nobody is hidden yet but whom the server leaves out.

@@ -143,7 +143,9 @@ export function AppTree() {
 export function main(): void {
   void SplashScreen.preventAutoHideAsync();
   installFocusRing();
-  // A transition's render yields to the browser every few milliseconds, so
-  // that a slow phone's first render is many short tasks instead of one long one.
+  // In a browser this renders the app at once, as a transition: its render
+  // yields to the browser every few milliseconds, so that a slow phone's first
+  // render is many short tasks instead of one long one. (On the phone it only
+  // registers the app, which the platform then starts.)
   startTransition(() => registerRootComponent(AppTree));
 }

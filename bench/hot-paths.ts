@@ -136,7 +136,7 @@ export async function runHotPaths(): Promise<Row[]> {
 
     const seeding = await PostgresStorage.open(url);
     const pool = seeding.pool as unknown as PgHandle;
-    await pool.query('TRUNCATE users, sessions, messages, attempts, noted_keys RESTART IDENTITY CASCADE');
+    await pool.query('TRUNCATE users, sessions, messages, attempts, attempt_counts, noted_keys RESTART IDENTITY CASCADE');
     const pgIds = await seedUsers({ storage: seeding, photos: null }, people.users);
     if (pgIds.join() !== sqliteIds.join()) throw new Error('the two databases gave the users different ids');
     for (let at = 0; at < messages.length; at += 20_000) {

@@ -153,7 +153,7 @@ export async function runPostgres(): Promise<Row[]> {
 
     started = Date.now();
     const seeding = await PostgresStorage.open(url);
-    await seeding.pool.query('TRUNCATE users, sessions, messages, attempts, noted_keys RESTART IDENTITY CASCADE');
+    await seeding.pool.query('TRUNCATE users, sessions, messages, attempts, attempt_counts, noted_keys RESTART IDENTITY CASCADE');
     const ids = await seedUsers({ storage: seeding, photos: null }, people.users);
     await seeding.pool.query('ANALYZE');
     // The seed's writes reach the disk now rather than during the first load

@@ -33,7 +33,7 @@ const backends: Backend[] = [
     },
     open: async () => {
       const storage = await PostgresStorage.open(pgDatabase.url);
-      await storage.pool.query('TRUNCATE users, sessions, messages, attempts, noted_keys RESTART IDENTITY CASCADE');
+      await storage.pool.query('TRUNCATE users, sessions, messages, attempts, attempt_counts, noted_keys RESTART IDENTITY CASCADE');
       return storage;
     },
     tearDown: () => pgDatabase.drop(),

@@ -58,44 +58,25 @@ export class PostgresAttemptLog implements AttemptLog {
     }
   }
 
+  /** Counted in one statement (lunaro_hit_attempts): one round trip and one commit per batch. */
   private async countBatch(batch: readonly Hit[]): Promise<boolean[]> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      // Two instances counting the same key at once must not both see room
-      // for one more: each key's attempts are counted under a lock of its
-      // own, taken in the keys' order so that two batches never wait on
-      // each other.
-      const keys = [...new Set(batch.map((h) => h.key))].sort();
-      await client.query('SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM (SELECT k FROM unnest($1::text[]) AS k ORDER BY k) AS s', [keys]);
-      const { rows } = await client.query<{ n: number }>(
-        `SELECT (SELECT count(*) FROM attempts a WHERE a.key = t.key AND a.at > t.since)::int AS n
-         FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS t(key, since, i) ORDER BY t.i`,
-        [batch.map((h) => h.key), batch.map((h) => h.at - h.windowMs)],
-      );
-      // As if one after another: a hit also counts those of the batch before it.
-      const counted: boolean[] = [];
-      batch.forEach((h, i) => {
-        let n = rows[i]!.n;
-        for (let j = 0; j < i; j++) if (counted[j] && batch[j]!.key === h.key && batch[j]!.at > h.at - h.windowMs) n++;
-        counted.push(n < h.limit);
-      });
-      const kept = batch.filter((_, i) => counted[i]);
-      if (kept.length > 0) {
-        await client.query('INSERT INTO attempts (key, at) SELECT * FROM unnest($1::text[], $2::bigint[])', [kept.map((h) => h.key), kept.map((h) => h.at)]);
-      }
-      await client.query('COMMIT');
-      return counted;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
+    const { rows } = await this.pool.query<{ counted: boolean[] }>('SELECT lunaro_hit_attempts($1::text[], $2::bigint[], $3::bigint[], $4::integer[]) AS counted', [
+      batch.map((h) => h.key),
+      batch.map((h) => h.at),
+      batch.map((h) => h.windowMs),
+      batch.map((h) => h.limit),
+    ]);
+    return rows[0]!.counted;
   }
 
   async forgive(key: string, at: number): Promise<void> {
-    await this.pool.query('DELETE FROM attempts WHERE ctid = (SELECT ctid FROM attempts WHERE key = $1 AND at = $2 LIMIT 1)', [key, at]);
+    // The row and its second's and minute's counts go together, or not at all.
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM attempts WHERE ctid = (SELECT ctid FROM attempts WHERE key = $1 AND at = $2 LIMIT 1) RETURNING at)
+       UPDATE attempt_counts c SET n = c.n - 1 FROM gone
+       WHERE c.key = $1 AND c.start = gone.at - ((gone.at % c.width) + c.width) % c.width`,
+      [key, at],
+    );
   }
 
   async retryAfterSeconds(key: string, windowMs: number, at: number): Promise<number> {
@@ -118,6 +99,8 @@ export class PostgresAttemptLog implements AttemptLog {
   private async sweep(at: number): Promise<void> {
     this.sinceSweep = 0;
     await this.pool.query('DELETE FROM attempts WHERE at <= $1', [at - this.longestWindowMs]);
+    // A second or a minute wholly before every window.
+    await this.pool.query('DELETE FROM attempt_counts WHERE start + width <= $1', [at - this.longestWindowMs]);
     await this.pool.query('DELETE FROM noted_keys WHERE at <= $1', [at - NOTED_FOR_MS]);
   }
 }

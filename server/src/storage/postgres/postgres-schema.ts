@@ -197,4 +197,62 @@ $$;
 CREATE TRIGGER blocks_told AFTER INSERT OR DELETE ON blocks FOR EACH ROW EXECUTE FUNCTION lunaro_tell_change();
 `,
   },
+  {
+    version: 7,
+    name: 'attempts counted by the second and the minute',
+    // A busy key (a person's sends over a day) would otherwise be counted
+    // row by row on every attempt. A window is then the exact rows of the
+    // second it starts in, the seconds up to the next minute, and whole
+    // minutes after: a few dozen rows however many attempts it holds.
+    sql: `
+CREATE TABLE attempt_counts (
+  key   text    NOT NULL,
+  width integer NOT NULL,
+  start bigint  NOT NULL,
+  n     integer NOT NULL,
+  PRIMARY KEY (key, width, start)
+);
+INSERT INTO attempt_counts (key, width, start, n)
+  SELECT key, w, at - ((at % w) + w) % w, count(*) FROM attempts, (VALUES (1000), (60000)) AS widths (w) GROUP BY 1, 2, 3;
+
+-- Attempts counted in the order given, each against those before it: under
+-- a lock per key, taken in the keys' order so that two batches never wait
+-- on each other in a circle. Every statement here reads what other
+-- instances committed before the lock was granted.
+CREATE FUNCTION lunaro_hit_attempts(keys text[], ats bigint[], windows bigint[], limits integer[]) RETURNS boolean[]
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  k text;
+  counted boolean[] := ARRAY[]::boolean[];
+  since bigint;
+  second0 bigint;
+  minute0 bigint;
+  n bigint;
+BEGIN
+  FOR k IN SELECT DISTINCT u FROM unnest(keys) AS u ORDER BY u LOOP
+    PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+  END LOOP;
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    since := ats[i] - windows[i];
+    second0 := since - ((since % 1000) + 1000) % 1000;
+    minute0 := since - ((since % 60000) + 60000) % 60000;
+    SELECT (SELECT count(*) FROM attempts WHERE key = keys[i] AND at > since AND at < second0 + 1000)
+         + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = keys[i] AND c.width = 1000 AND c.start >= second0 + 1000 AND c.start < minute0 + 60000)
+         + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = keys[i] AND c.width = 60000 AND c.start >= minute0 + 60000)
+      INTO n;
+    IF n < limits[i] THEN
+      INSERT INTO attempts (key, at) VALUES (keys[i], ats[i]);
+      INSERT INTO attempt_counts AS c (key, width, start, n)
+        SELECT keys[i], w, ats[i] - ((ats[i] % w) + w) % w, 1 FROM (VALUES (1000), (60000)) AS widths (w)
+        ON CONFLICT (key, width, start) DO UPDATE SET n = c.n + 1;
+      counted := counted || true;
+    ELSE
+      counted := counted || false;
+    END IF;
+  END LOOP;
+  RETURN counted;
+END
+$$;
+`,
+  },
 ];

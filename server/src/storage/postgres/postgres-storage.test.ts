@@ -10,6 +10,7 @@ import { SchemaTooNewError } from '../migrations.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import { CHANGED_SINCE_SQL, CONVERSATIONS_SQL, PostgresStorage, SEEN_SINCE_SQL } from './postgres-storage.ts';
 import type { NewUser } from '../storage.ts';
+import { MemoryAttemptLog } from '../sqlite/memory-attempt-log.ts';
 
 const user = (name: string, lastSeen: number | null = null): NewUser => ({
   username: name, email: `${name}@example.test`, passwordHash: 'h', edad: 30, genero: '', orientacion: '', whatsapp: '',
@@ -155,6 +156,65 @@ describe('PostgreSQL storage', () => {
       assert.equal(counted.filter(Boolean).length, 5);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('attempts: the same answers as counted one by one, across seconds, minutes, a day and forgiven ones', async () => {
+    const storage = await PostgresStorage.open(db.url);
+    try {
+      const reference = new MemoryAttemptLog();
+      // Just before a minute turns, so that windows start and end in every kind of place.
+      let at = 1_800_000_059_400;
+      let seed = 7;
+      const next = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * n);
+      // Each key with its window and a limit near what the window holds, as each limit of the server has.
+      const limits = (
+        [[1, 1], [999, 1], [1000, 1], [1001, 2], [2500, 2], [7000, 5], [59_999, 18], [60_000, 20], [61_500, 21], [3_600_000, 80], [86_400_000, 100]] as const
+      ).map(([windowMs, limit]) => ({ key: `k:${windowMs}`, windowMs, limit }));
+      const kept: { key: string; at: number }[] = [];
+      for (let round = 0; round < 400; round++) {
+        // Asked together (one batch), answered as if one after another;
+        // now and then on a second's very edge.
+        const asked = Array.from({ length: 1 + next(8) }, () => {
+          at += next(300);
+          if (next(6) === 0) at = Math.ceil(at / 1000) * 1000 + next(3) - 1;
+          return { ...limits[next(limits.length)]!, at };
+        });
+        const got = await Promise.all(asked.map((h) => storage.attempts.hit(h.key, h.limit, h.windowMs, h.at)));
+        const expected: boolean[] = [];
+        for (const h of asked) expected.push(await reference.hit(h.key, h.limit, h.windowMs, h.at));
+        assert.deepEqual(got, expected, `round ${round}: ${JSON.stringify(asked)}`);
+        asked.forEach((h, i) => got[i] && kept.push(h));
+        if (round % 4 === 3 && kept.length > 0) {
+          const { key, at: when } = kept.splice(next(kept.length), 1)[0]!;
+          await Promise.all([storage.attempts.forgive(key, when), reference.forgive(key, when)]);
+        }
+      }
+    } finally {
+      await storage.pool.query('TRUNCATE attempts, attempt_counts');
+      await storage.close();
+    }
+  });
+
+  test('attempts stored before they were counted by the minute still count after the upgrade', async () => {
+    const storage = await PostgresStorage.open(db.url);
+    const at = 1_800_000_000_000;
+    try {
+      // As the database was before: the rows alone.
+      await storage.pool.query(`DROP FUNCTION lunaro_hit_attempts; DROP TABLE attempt_counts; DELETE FROM schema_migrations WHERE version = 7;
+        INSERT INTO attempts (key, at) VALUES ('old:1', ${at - 90_000}), ('old:1', ${at - 30_000}), ('old:1', ${at - 500})`);
+    } finally {
+      await storage.close();
+    }
+    const upgraded = await PostgresStorage.open(db.url);
+    try {
+      assert.deepEqual(
+        [await upgraded.attempts.hit('old:1', 3, 3_600_000, at), await upgraded.attempts.hit('old:1', 3, 60_000, at), await upgraded.attempts.hit('old:1', 4, 60_000, at)],
+        [false, true, true],
+      );
+    } finally {
+      await upgraded.pool.query('TRUNCATE attempts, attempt_counts');
+      await upgraded.close();
     }
   });
 

@@ -25,6 +25,8 @@ const SCALE_TARGET = 1.8;
 const LOAD_PROCESSES = 2;
 const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
 const P99_TARGET_MS = 50;
+/** Where the warm-up's partners start among the online people after each caller, past the rounds' (2 + round). */
+const WARM_UP_PARTNERS = 100;
 
 interface Cluster { url: string; dir: string; stop(): void }
 interface PostgresModules {
@@ -87,19 +89,27 @@ async function measure(
   const serverMeters = instances.map((s) => cpuMeter(() => [s.child.pid!]));
   const postgresMeter = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
   const list = await both((s, i) => onlineLoad(s.url, mine(tokens, i), SECONDS, perInstance));
-  const senders: Sender[] = callers.map((i, c) => ({
-    id: ids[i]!,
-    token: tokens[c]!,
-    // A partner of its own per round, so that each round's check follows its conversations only.
-    partner: ids[users.online[Math.floor((c * users.online.length) / CONNECTIONS) + 2 + round]!]!,
-    acknowledged: [],
-    inFlight: null,
-  }));
+  // A partner of its own per round (and another for the warm-up), so that
+  // each load's check follows its conversations only.
+  const sendersTo = (offset: number): Sender[] =>
+    callers.map((i, c) => ({
+      id: ids[i]!,
+      token: tokens[c]!,
+      partner: ids[users.online[Math.floor((c * users.online.length) / CONNECTIONS) + offset + round]!]!,
+      acknowledged: [],
+      inFlight: null,
+    }));
+  const warmSenders = sendersTo(WARM_UP_PARTNERS);
+  const senders = sendersTo(2);
+  const warm = await both((s, i) => sendLoad(s.url, mine(warmSenders, i), WARM_UP_SECONDS, perInstance));
   const send = await both((s, i) => sendLoad(s.url, mine(senders, i), SECONDS, perInstance));
   const serverCpu = serverMeters.map((m) => m());
   const postgresCpu = postgresMeter?.() ?? null;
   const check = await checkSends(await open(), senders);
+  const warmCheck = await checkSends(await open(), warmSenders);
+  check.problems.push(...warmCheck.problems.map((p) => `warm-up: ${p}`));
   if (check.acknowledged !== send.result['2xx']) check.problems.push(`autocannon counted ${send.result['2xx']} 2xx, the connections ${check.acknowledged}`);
+  if (warmCheck.acknowledged !== warm.result['2xx']) check.problems.push(`warm-up: autocannon counted ${warm.result['2xx']} 2xx, the connections ${warmCheck.acknowledged}`);
   return { list, send, check, serverCpu, postgresCpu };
 }
 
@@ -172,8 +182,18 @@ export async function runPostgres(): Promise<Row[]> {
     const doubles: Measured[] = [];
     try {
       for (let r = 0; r < ROUNDS; r++) {
-        singles.push(await measure([two[0]!], people, ids, 1 + 2 * r, openPg, postgresPid));
-        doubles.push(await measure(two, people, ids, 2 + 2 * r, openPg, postgresPid));
+        // One, two; two, one; one, two…: what grows over the run (the
+        // messages, the attempts counted) falls on neither side more.
+        const oneFirst = r % 2 === 0;
+        const single = () => measure([two[0]!], people, ids, 1 + 2 * r + (oneFirst ? 0 : 1), openPg, postgresPid);
+        const double = () => measure(two, people, ids, 1 + 2 * r + (oneFirst ? 1 : 0), openPg, postgresPid);
+        if (oneFirst) {
+          singles.push(await single());
+          doubles.push(await double());
+        } else {
+          doubles.push(await double());
+          singles.push(await single());
+        }
       }
     } finally {
       await Promise.all(two.map((s) => s.stop()));

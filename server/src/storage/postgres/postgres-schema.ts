@@ -215,41 +215,55 @@ CREATE TABLE attempt_counts (
 INSERT INTO attempt_counts (key, width, start, n)
   SELECT key, w, at - ((at % w) + w) % w, count(*) FROM attempts, (VALUES (1000), (60000)) AS widths (w) GROUP BY 1, 2, 3;
 
+-- How many attempts of key k are after since: the rows of the second it
+-- falls in, then the seconds' counts up to the next minute, then the minutes'.
+CREATE FUNCTION lunaro_attempts_after(k text, since bigint) RETURNS bigint LANGUAGE sql STABLE AS $$
+  SELECT (SELECT count(*) FROM attempts WHERE key = k AND at > since AND at < b.second0 + 1000)
+       + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = k AND c.width = 1000 AND c.start >= b.second0 + 1000 AND c.start < b.minute0 + 60000)
+       + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = k AND c.width = 60000 AND c.start >= b.minute0 + 60000)
+  FROM (SELECT since - ((since % 1000) + 1000) % 1000 AS second0, since - ((since % 60000) + 60000) % 60000 AS minute0) AS b
+$$;
+
+-- Stores attempts with their seconds' and minutes' counts.
+CREATE FUNCTION lunaro_add_attempts(keys text[], ats bigint[]) RETURNS void LANGUAGE sql VOLATILE AS $$
+  INSERT INTO attempts (key, at) SELECT * FROM unnest(keys, ats);
+  INSERT INTO attempt_counts AS c (key, width, start, n)
+    SELECT k, w, at - ((at % w) + w) % w, count(*) FROM unnest(keys, ats) AS a (k, at), (VALUES (1000), (60000)) AS widths (w) GROUP BY 1, 2, 3
+    ON CONFLICT (key, width, start) DO UPDATE SET n = c.n + excluded.n;
+$$;
+
 -- Attempts counted in the order given, each against those before it: under
 -- a lock per key, taken in the keys' order so that two batches never wait
 -- on each other in a circle. Every statement here reads what other
 -- instances committed before the lock was granted.
+-- The commit does not wait for the disk: every instance sees the attempts
+-- at once, and the next commit that does wait (the send they let through)
+-- flushes them too; a crash loses at most the last moment's attempts.
 CREATE FUNCTION lunaro_hit_attempts(keys text[], ats bigint[], windows bigint[], limits integer[]) RETURNS boolean[]
 LANGUAGE plpgsql VOLATILE AS $$
 DECLARE
   k text;
   counted boolean[] := ARRAY[]::boolean[];
-  since bigint;
-  second0 bigint;
-  minute0 bigint;
-  n bigint;
 BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
   FOR k IN SELECT DISTINCT u FROM unnest(keys) AS u ORDER BY u LOOP
     PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
   END LOOP;
-  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
-    since := ats[i] - windows[i];
-    second0 := since - ((since % 1000) + 1000) % 1000;
-    minute0 := since - ((since % 60000) + 60000) % 60000;
-    SELECT (SELECT count(*) FROM attempts WHERE key = keys[i] AND at > since AND at < second0 + 1000)
-         + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = keys[i] AND c.width = 1000 AND c.start >= second0 + 1000 AND c.start < minute0 + 60000)
-         + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = keys[i] AND c.width = 60000 AND c.start >= minute0 + 60000)
-      INTO n;
-    IF n < limits[i] THEN
-      INSERT INTO attempts (key, at) VALUES (keys[i], ats[i]);
-      INSERT INTO attempt_counts AS c (key, width, start, n)
-        SELECT keys[i], w, ats[i] - ((ats[i] % w) + w) % w, 1 FROM (VALUES (1000), (60000)) AS widths (w)
-        ON CONFLICT (key, width, start) DO UPDATE SET n = c.n + 1;
-      counted := counted || true;
-    ELSE
-      counted := counted || false;
-    END IF;
-  END LOOP;
+  IF (SELECT count(DISTINCT u) FROM unnest(keys) AS u) = cardinality(keys) THEN
+    -- Each key once: none counts against another, so all together.
+    SELECT coalesce(array_agg(lunaro_attempts_after(h.k, h.at - h.w) < h.l ORDER BY h.i), ARRAY[]::boolean[]) INTO counted
+      FROM unnest(keys, ats, windows, limits) WITH ORDINALITY AS h (k, at, w, l, i);
+    PERFORM lunaro_add_attempts(
+      ARRAY(SELECT h.k FROM unnest(keys, counted) WITH ORDINALITY AS h (k, ok, i) WHERE h.ok ORDER BY h.i),
+      ARRAY(SELECT h.at FROM unnest(ats, counted) WITH ORDINALITY AS h (at, ok, i) WHERE h.ok ORDER BY h.i));
+  ELSE
+    FOR i IN 1 .. cardinality(keys) LOOP
+      counted := counted || (lunaro_attempts_after(keys[i], ats[i] - windows[i]) < limits[i]);
+      IF counted[i] THEN
+        PERFORM lunaro_add_attempts(ARRAY[keys[i]], ARRAY[ats[i]]);
+      END IF;
+    END LOOP;
+  END IF;
   RETURN counted;
 END
 $$;

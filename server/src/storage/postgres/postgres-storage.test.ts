@@ -201,7 +201,7 @@ describe('PostgreSQL storage', () => {
     const at = 1_800_000_000_000;
     try {
       // As the database was before: the rows alone.
-      await storage.pool.query(`DROP FUNCTION lunaro_hit_attempts; DROP TABLE attempt_counts; DELETE FROM schema_migrations WHERE version = 7;
+      await storage.pool.query(`DROP FUNCTION lunaro_hit_attempts, lunaro_add_attempts, lunaro_attempts_after; DROP TABLE attempt_counts; DELETE FROM schema_migrations WHERE version = 7;
         INSERT INTO attempts (key, at) VALUES ('old:1', ${at - 90_000}), ('old:1', ${at - 30_000}), ('old:1', ${at - 500})`);
     } finally {
       await storage.close();

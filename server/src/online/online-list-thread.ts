@@ -9,8 +9,6 @@ import { applyChange, SLOT_BYTES, type ListReply, type ListRequest, type ViewCha
 const people = new OnlinePeople();
 const wraps = new Map<number, Wrap>();
 const shared = (workerData as { shared: SharedArrayBuffer }).shared;
-/** Where each list is written before it is compressed or copied into its slot. */
-const scratch = Buffer.allocUnsafeSlow(SLOT_BYTES);
 const slots = Array.from({ length: shared.byteLength / SLOT_BYTES }, (_, i) => Buffer.from(shared, i * SLOT_BYTES, SLOT_BYTES));
 
 parentPort!.on('message', (message: ViewChange | WrapChange | ListRequest) => {
@@ -25,10 +23,10 @@ parentPort!.on('message', (message: ViewChange | WrapChange | ListRequest) => {
   let reply: ListReply;
   try {
     const slot = message.slot >= 0 ? slots[message.slot] : undefined;
-    // Written here first: record by record into shared memory cost 2.5x as
-    // much (V8 copies into a SharedArrayBuffer by a slower path per call), so
-    // the slot gets one copy of the finished bytes instead.
-    const built = people.listJson(message.excludeId, message.since, message.from, message.limit, wraps.get(message.wrap), scratch);
+    // Written in the people's own memory first: record by record into shared
+    // memory cost 2.5x as much (V8 copies into a SharedArrayBuffer by a
+    // slower path per call), so the slot gets one copy of the finished bytes.
+    const built = people.listView(message.excludeId, message.since, message.from, message.limit, wraps.get(message.wrap));
     const encoding = message.encoding;
     // Compressed here, so that the main thread, which serves every request,
     // spends nothing on it.
@@ -38,10 +36,10 @@ parentPort!.on('message', (message: ViewChange | WrapChange | ListRequest) => {
       reply = { n: message.n, inSlot: true, length: out.length, encoding };
       parentPort!.postMessage(reply);
     } else {
-      // Its memory is handed over whole: a list in memory of its own goes
-      // as it is; one in the scratch memory (which the next list reuses) or
-      // compressed (maybe into a pool that other buffers share) is copied.
-      const own = out === built && built.buffer !== scratch.buffer ? built : Uint8Array.from(out);
+      // Its memory is handed over whole, so it is copied: the people's
+      // memory is used again by the next list, and a compressed one may be
+      // in a pool that other buffers share.
+      const own = Uint8Array.from(out);
       reply = { n: message.n, buffer: own.buffer as ArrayBuffer, offset: own.byteOffset, length: own.length, encoding };
       parentPort!.postMessage(reply, [own.buffer as ArrayBuffer]);
     }

@@ -125,6 +125,14 @@ describe('the online list in memory', () => {
         list.prune(now - 30_000);
         people = people.filter((p) => p.lastSeen >= now - 30_000);
       }],
+      // Each record written again, longer each time: more than the room the
+      // records had, and longer lists than the room a list had.
+      ['every name longer, three times over', () => {
+        for (let k = 1; k <= 3; k++) {
+          people = people.map((p) => ({ ...p, username: `${p.username} ${'ñ'.repeat(60 * k)}` }));
+          people.forEach((p) => list.put(p));
+        }
+      }],
     ];
     for (const [what, write] of writes) {
       write();

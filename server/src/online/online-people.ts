@@ -3,7 +3,11 @@
 // rows. Positions are points on the unit sphere in typed arrays; each
 // person's reply record is kept as UTF-8 JSON up to the one value that
 // depends on the caller, the distance, which comes last, and the list is
-// written as bytes, so that nothing is encoded again on the way out.
+// written as bytes, so that nothing is encoded again on the way out. The
+// records lie side by side in one block of memory, after the space where a
+// list is written, so that each is copied within that block: copying 500
+// records from buffers of their own spread over the heap cost most of a
+// list on a busy machine, where nearly every one missed the caches.
 import { unitVector } from './geo.ts';
 import { coarseDistanceKm } from './location-privacy.ts';
 import type { Position } from '../storage/storage.ts';
@@ -80,13 +84,27 @@ const CELL_SPAN = 2 * CELL_OFFSET + 1;
 
 const NO_WRAP: Wrap = [new Uint8Array(0), new Uint8Array(0)];
 
+/** The space for a list at first (it grows for a longer one), and for the records. */
+const FIRST_LIST_BYTES = 64 * 1024;
+const FIRST_RECORD_BYTES = 64 * 1024;
+
 export class OnlinePeople {
   private size = 0;
   private ids = new Float64Array(256);
   private lastSeen = new Float64Array(256);
   // x, y, z of each slot side by side, so the scan reads one stream.
   private xyz = new Float64Array(3 * 256);
-  private records: Buffer[] = [];
+  // A list is written at the start of `bytes`, in its first `listBytes`;
+  // the records follow, slot i's at recordStart[i] for recordLength[i]
+  // bytes, appended up to recordsEnd. A record replaced or dropped leaves
+  // its bytes behind until the records are packed again.
+  private bytes = Buffer.allocUnsafeSlow(FIRST_LIST_BYTES + FIRST_RECORD_BYTES);
+  private listBytes = FIRST_LIST_BYTES;
+  private recordsEnd = FIRST_LIST_BYTES;
+  private recordStart = new Uint32Array(256);
+  private recordLength = new Uint32Array(256);
+  /** The longest record put since the last reset: a bound for a list's length. */
+  private longestRecord = 0;
   private readonly slotOf = new Map<number, number>();
   // Scratch space for one list, reused so a list allocates only its text.
   private keys = new Float64Array(256);
@@ -119,7 +137,8 @@ export class OnlinePeople {
     this.latest = 0;
     this.cellsStale = true;
     this.slotOf.clear();
-    this.records.length = 0;
+    this.recordsEnd = this.listBytes;
+    this.longestRecord = 0;
     this.horizon = horizon;
     for (const p of people) this.put(p);
   }
@@ -133,6 +152,7 @@ export class OnlinePeople {
       slot = this.size++;
       if (slot === this.ids.length) this.grow();
       this.slotOf.set(p.id, slot);
+      this.recordLength[slot] = 0;
     }
     this.ids[slot] = p.id;
     this.lastSeen[slot] = p.lastSeen;
@@ -141,9 +161,12 @@ export class OnlinePeople {
     this.xyz[3 * slot] = x;
     this.xyz[3 * slot + 1] = y;
     this.xyz[3 * slot + 2] = z;
-    this.records[slot] = Buffer.from(
-      `{"id":${p.id},"username":${JSON.stringify(p.username)},"edad":${p.edad},` +
-        `"foto_perfil":${JSON.stringify(p.fotoPerfil)},"membership_level":${p.membershipLevel},"distance":`,
+    this.putRecord(
+      slot,
+      Buffer.from(
+        `{"id":${p.id},"username":${JSON.stringify(p.username)},"edad":${p.edad},` +
+          `"foto_perfil":${JSON.stringify(p.fotoPerfil)},"membership_level":${p.membershipLevel},"distance":`,
+      ),
     );
   }
 
@@ -187,27 +210,38 @@ export class OnlinePeople {
    * `into` when it is large enough, else into memory of its own.
    */
   listJson(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap = NO_WRAP, into?: Buffer): Buffer {
+    const list = this.listView(excludeId, since, from, limit, wrap);
+    // Never from the shared pool: a list thread may hand this memory over whole.
+    const out = into && into.length >= list.length ? into : Buffer.allocUnsafeSlow(list.length);
+    out.set(list, 0);
+    return out.subarray(0, list.length);
+  }
+
+  /**
+   * As listJson, in this object's own memory: valid until the next list or
+   * change, so read (compressed, copied) at once.
+   */
+  listView(excludeId: number, since: number, from: Position | null, limit: number, wrap: Wrap = NO_WRAP): Buffer {
     const { keys, picked } = this;
     const m = from ? this.scanNearest(excludeId, since, unitVector(from), limit) : this.scanLatest(excludeId, since);
     const n = m > limit ? this.keepSmallest(m, limit) : m;
     const order = this.sortPicked(n);
 
-    const { records } = this;
     const end = Math.min(n, limit);
-    let bytes = 2 + 2 * end + wrap[0].length + wrap[1].length;
-    for (let r = 0; r < end; r++) bytes += records[picked[order[r]!]!]!.length + DISTANCE_MAX_BYTES;
-    // Never from the shared pool: a list thread may hand this memory over whole.
-    const out = into && into.length >= bytes ? into : Buffer.allocUnsafeSlow(bytes);
+    const bound = 2 + end * (this.longestRecord + DISTANCE_MAX_BYTES + 2) + wrap[0].length + wrap[1].length;
+    if (bound > this.listBytes) this.packRecords(0, Math.max(bound, 2 * this.listBytes));
+    const { bytes: out, recordStart, recordLength } = this;
     out.set(wrap[0], 0);
     let at = wrap[0].length;
     out[at++] = 0x5b; // [
     for (let r = 0; r < end; r++) {
       const j = order[r]!;
       if (r > 0) out[at++] = 0x2c; // ,
-      // set() rather than Buffer#copy, which costs a view per call.
-      const record = records[picked[j]!]!;
-      out.set(record, at);
-      at += record.length;
+      const i = picked[j]!;
+      const start = recordStart[i]!;
+      // Within one block: a move of memory, with no view made for it.
+      out.copyWithin(at, start, start + recordLength[i]!);
+      at += recordLength[i]!;
       const key = keys[j]!;
       if (from && key !== Infinity) at = writeDistance(out, at, key);
       else {
@@ -484,10 +518,40 @@ export class OnlinePeople {
       this.ids[slot] = this.ids[last]!;
       this.lastSeen[slot] = this.lastSeen[last]!;
       this.xyz.copyWithin(3 * slot, 3 * last, 3 * last + 3);
-      this.records[slot] = this.records[last]!;
+      this.recordStart[slot] = this.recordStart[last]!;
+      this.recordLength[slot] = this.recordLength[last]!;
       this.slotOf.set(this.ids[slot]!, slot);
     }
-    this.records.length = last;
+  }
+
+  // Appends slot's record, packing the records first when there is no room
+  // after them (in a larger block when they fill most of it).
+  private putRecord(slot: number, record: Buffer): void {
+    if (this.recordsEnd + record.length > this.bytes.length) this.packRecords(record.length, this.listBytes);
+    this.bytes.set(record, this.recordsEnd);
+    this.recordStart[slot] = this.recordsEnd;
+    this.recordLength[slot] = record.length;
+    this.recordsEnd += record.length;
+    if (record.length > this.longestRecord) this.longestRecord = record.length;
+  }
+
+  // Copies the records held, side by side in slot order, into a new block
+  // with `listBytes` for lists and room for `more` bytes of records, at
+  // least as much again as they take.
+  private packRecords(more: number, listBytes: number): void {
+    const { size, recordStart, recordLength } = this;
+    let held = 0;
+    for (let i = 0; i < size; i++) held += recordLength[i]!;
+    const bytes = Buffer.allocUnsafeSlow(listBytes + Math.max(FIRST_RECORD_BYTES, 2 * (held + more)));
+    let at = listBytes;
+    for (let i = 0; i < size; i++) {
+      bytes.set(this.bytes.subarray(recordStart[i]!, recordStart[i]! + recordLength[i]!), at);
+      recordStart[i] = at;
+      at += recordLength[i]!;
+    }
+    this.bytes = bytes;
+    this.listBytes = listBytes;
+    this.recordsEnd = at;
   }
 
   private grow(): void {
@@ -501,6 +565,8 @@ export class OnlinePeople {
     this.xyz = bigger(this.xyz);
     this.keys = bigger(this.keys);
     this.picked = bigger(this.picked);
+    this.recordStart = bigger(this.recordStart);
+    this.recordLength = bigger(this.recordLength);
     this.bucketOfPicked = bigger(this.bucketOfPicked);
     this.order = bigger(this.order);
   }

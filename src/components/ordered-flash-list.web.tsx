@@ -1,6 +1,6 @@
 import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useLayoutEffect, useRef, type Ref } from 'react';
-import { View, type LayoutChangeEvent, type ViewProps } from 'react-native';
+import { useCallback, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { StyleSheet, type LayoutChangeEvent, type StyleProp, type View, type ViewStyle } from 'react-native';
 
 /**
  * FlashList whose cells stand in the DOM in the order of their items. A
@@ -15,12 +15,14 @@ export function OrderedFlashList<T>(props: FlashListProps<T> & { ref?: Ref<Flash
   return <FlashList role="region" {...props} focusable CellRendererComponent={OrderedCell} />;
 }
 
-type CellProps = ViewProps & { index: number; ref?: Ref<View> };
+/** What FlashList hands a cell: its place (plain numbers), its item, and how it learns the cell's size. */
+type CellProps = { index: number; ref?: Ref<View>; style?: StyleProp<ViewStyle>; onLayout?: LayoutHandler; children?: ReactNode };
 
 /** The item index each cell element shows now. */
 const cellIndex = new WeakMap<Element, number>();
 
 type LayoutHandler = (event: LayoutChangeEvent) => void;
+
 const sizeHandlers = new WeakMap<Element, LayoutHandler>();
 let sizeObserver: ResizeObserver | null = null;
 
@@ -50,7 +52,22 @@ function observeSize(node: Element, handler: LayoutHandler): () => void {
   };
 }
 
-function OrderedCell({ index, ref, onLayout, ...rest }: CellProps) {
+/**
+ * What react-native-web's View gives every element, which the cells' own
+ * content counts on: a column of flex children, borders inside the size.
+ */
+const viewBase: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  flexShrink: 0,
+  boxSizing: 'border-box',
+  minWidth: 0,
+  minHeight: 0,
+  zIndex: 0,
+};
+
+function OrderedCell({ index, ref, onLayout, style, children }: CellProps) {
   const element = useRef<HTMLElement | null>(null);
   // FlashList measures through its ref; this cell needs the element too.
   const setRef = useCallback(
@@ -76,7 +93,15 @@ function OrderedCell({ index, ref, onLayout, ...rest }: CellProps) {
   }, []);
   // The cells are a list's items to a screen reader; their container is
   // FlashList's own, so it is named a list when the cells are put in order.
-  return <View {...rest} role="listitem" ref={setRef} />;
+  // A plain element: FlashList moves every cell below one that changed size,
+  // a few times per scroll step, and react-native-web's View would resolve
+  // each one's new style afresh. FlashList's place is plain numbers (pixels),
+  // which the DOM's style takes as they are.
+  return (
+    <div role="listitem" ref={setRef as Ref<HTMLDivElement>} style={{ ...viewBase, ...(StyleSheet.flatten(style) as CSSProperties) }}>
+      {children}
+    </div>
+  );
 }
 
 const pending = new Set<HTMLElement>();

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { accent, errorRed, outfit, white } from '../theme';
 
@@ -19,25 +19,37 @@ type BubbleProps = {
  * One message of the conversation: the writer's side, fill and square
  * corner, then its text and time as the server wrote them. Its props are
  * plain values, so a reload that brings the same message again re-renders
- * nothing.
+ * nothing. Scrolling hands a screenful of bubbles new messages at a time, so
+ * each is one box on its own margins, and every style it takes is made once
+ * (react-native-web resolves a style object made in render afresh each time).
  */
 export const MessageBubble = memo(function MessageBubble({ text, time, writer, isMine, maxWidth }: BubbleProps) {
   return (
-    <View style={styles.row}>
-      {/* Read as one: who wrote it, the text, the time; on the web an item of the list (ordered-flash-list.web.tsx). */}
-      <View
-        accessible
-        role="group"
-        accessibilityLabel={`${writer}: ${text}${time === '' ? '' : `, ${time}`}`}
-        testID={isMine ? 'bubble-mine' : 'bubble-theirs'}
-        style={[styles.bubble, { maxWidth }, isMine ? styles.mine : styles.theirs]}
-      >
-        <Text style={[styles.messageText, outfit('400')]}>{text}</Text>
-        <Text style={[styles.timeText, outfit('400')]}>{time}</Text>
-      </View>
+    // Read as one: who wrote it, the text, the time; on the web an item of the list (ordered-flash-list.web.tsx).
+    <View
+      accessible
+      role="group"
+      accessibilityLabel={`${writer}: ${text}${time === '' ? '' : `, ${time}`}`}
+      testID={isMine ? 'bubble-mine' : 'bubble-theirs'}
+      style={[styles.bubble, styles.spaced, widthStyle(maxWidth), isMine ? styles.mine : styles.theirs]}
+    >
+      <Text style={styles.messageText}>{text}</Text>
+      <Text style={styles.timeText}>{time}</Text>
     </View>
   );
 });
+
+const widthStyles = new Map<number, ViewStyle>();
+
+/** The one style of each width the bubbles are held to (one per screen width). */
+function widthStyle(maxWidth: number): ViewStyle {
+  let style = widthStyles.get(maxWidth);
+  if (!style) {
+    style = StyleSheet.create({ width: { maxWidth } }).width;
+    widthStyles.set(maxWidth, style);
+  }
+  return style;
+}
 
 type UnsentProps = {
   text: string;
@@ -60,19 +72,19 @@ export const UnsentBubble = memo(function UnsentBubble({ text, maxWidth, isSendi
         role="group"
         accessibilityLabel={`Tú: ${text}, ${isSending ? 'Enviando…' : 'No enviado'}`}
         testID="bubble-unsent"
-        style={[styles.bubble, { maxWidth }, styles.mine, styles.unsent]}>
-        <Text style={[styles.messageText, outfit('400')]}>{text}</Text>
-        <Text style={[isSending ? styles.sendingText : styles.failedText, outfit('500')]}>
+        style={[styles.bubble, widthStyle(maxWidth), styles.mine, styles.unsent]}>
+        <Text style={styles.messageText}>{text}</Text>
+        <Text style={isSending ? styles.sendingText : styles.failedText}>
           {isSending ? 'Enviando…' : 'No enviado'}
         </Text>
       </View>
       {isSending ? null : (
         <View style={styles.actions}>
           <Pressable accessibilityRole="button" onPress={onRetry} style={styles.action}>
-            <Text style={[styles.retryText, outfit('600')]}>Reintentar</Text>
+            <Text style={styles.retryText}>Reintentar</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={onDiscard} style={styles.action}>
-            <Text style={[styles.discardText, outfit('500')]}>Descartar</Text>
+            <Text style={styles.discardText}>Descartar</Text>
           </Pressable>
         </View>
       )}
@@ -89,6 +101,7 @@ const wrapAnywhere = (Platform.OS === 'web' ? { overflowWrap: 'anywhere', wordBr
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: listMargin, paddingBottom: bubbleGap },
+  spaced: { marginHorizontal: listMargin, marginBottom: bubbleGap },
   bubble: {
     paddingHorizontal: 15,
     paddingVertical: 10,
@@ -103,13 +116,13 @@ const styles = StyleSheet.create({
   mine: { alignSelf: 'flex-end', backgroundColor: accent, borderBottomRightRadius: 0 },
   theirs: { alignSelf: 'flex-start', backgroundColor: white(0.05), borderBottomLeftRadius: 0 },
   unsent: { backgroundColor: 'transparent', borderWidth: 1, borderColor: errorRed },
-  messageText: { color: '#ffffff', fontSize: 15, textAlign: 'left', flexShrink: 1, ...wrapAnywhere },
-  timeText: { color: white(0.5), fontSize: 10, textAlign: 'left' },
-  failedText: { color: errorRed, fontSize: 11 },
-  sendingText: { color: white(0.5), fontSize: 11 },
+  messageText: { color: '#ffffff', fontSize: 15, textAlign: 'left', flexShrink: 1, ...wrapAnywhere, ...outfit('400') },
+  timeText: { color: white(0.5), fontSize: 10, textAlign: 'left', ...outfit('400') },
+  failedText: { color: errorRed, fontSize: 11, ...outfit('500') },
+  sendingText: { color: white(0.5), fontSize: 11, ...outfit('500') },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 16, marginTop: 6 },
   // 48 dp each way is the smallest a finger hits reliably.
   action: { minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'center' },
-  retryText: { color: accent, fontSize: 13 },
-  discardText: { color: white(0.7), fontSize: 13 },
+  retryText: { color: accent, fontSize: 13, ...outfit('600') },
+  discardText: { color: white(0.7), fontSize: 13, ...outfit('500') },
 });

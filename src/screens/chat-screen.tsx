@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
+import type { FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buttonIcon } from '../components/button-icon';
 import { KeyboardAvoidingView } from '../components/keyboard-views';
 import { bubbleGap, listMargin, MessageBubble, UnsentBubble } from '../components/message-bubble';
-import { OrderedFlashList } from '../components/ordered-flash-list';
+import { MessageList } from '../components/message-list';
 import { fontScaleCap } from '../font-scale-cap';
 import { useFocusOnOpen } from '../hooks/use-focus-on-open';
 import { useLiveEvents } from '../hooks/use-live-events';
@@ -263,8 +263,8 @@ export function ChatScreen() {
 
   const bubbleMaxWidth = 0.75 * screenWidth;
   const partnerName = shownText(recordField(partner, 'username'));
-  const renderRow = useCallback<ListRenderItem<Row>>(
-    ({ item }) =>
+  const renderRow = useCallback(
+    ({ item }: { item: Row }) =>
       item.kind === 'message' ? (
         <MessageBubble
           text={item.text}
@@ -304,7 +304,7 @@ export function ChatScreen() {
           // Not inverted: entries stay in the server's order, which is also the
           // order a screen reader reads them in; the list opens at its end and a
           // short conversation sits next to the input bar.
-          <OrderedFlashList
+          <MessageList
             ref={listRef}
             testID="messages-list"
             accessibilityLabel="Mensajes"

@@ -1,0 +1,249 @@
+import type { FlashListRef } from '@shopify/flash-list';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import { ScrollView, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import type { MessageListProps } from './message-list-props';
+
+/**
+ * The conversation on the web: every row it is given stands in the page, in
+ * order, and the browser lays them out as text flows. A recycling list has to
+ * measure each row it draws before it can place the next, which in a browser
+ * is a forced layout, several per scroll step, and on a slow phone a step of
+ * a fast scroll then takes longer than a frame. Here a scroll runs no script:
+ * the rows off screen are skipped by the browser (`content-visibility`), each
+ * keeping the size it last had, so the cost follows what is on screen; the
+ * rows themselves come a page at a time, as the screen hands them over.
+ */
+export function MessageList<T>({
+  ref,
+  data,
+  renderItem,
+  keyExtractor,
+  extraData,
+  onScroll,
+  onStartReached,
+  onStartReachedThreshold,
+  maintainVisibleContentPosition,
+  ListHeaderComponent,
+  ListFooterComponent,
+  testID,
+  accessibilityLabel,
+}: MessageListProps<T> & { ref?: Ref<FlashListRef<T>> }) {
+  const scroller = useRef<ScrollView>(null);
+  const keys = useMemo(() => data.map((item, index) => keyExtractor(item, index)), [data, keyExtractor]);
+  // The rows are put in from the newest, a few more above each frame, so
+  // that a page handed over at once is not drawn in one long task.
+  const [drawnFrom, setDrawnFrom] = useState<string | null>(null);
+  const found = drawnFrom === null ? -1 : keys.indexOf(drawnFrom);
+  const start = found >= 0 ? found : Math.max(0, keys.length - firstRows);
+  useEffect(() => {
+    if (start === 0) return;
+    const frame = requestAnimationFrame(() => setDrawnFrom(keys[Math.max(0, start - rowsPerFrame)]!));
+    return () => cancelAnimationFrame(frame);
+  }, [keys, start]);
+  const chunking = useRef<Chunking>({ chunkOf: new Map(), nextId: 0 });
+  const chunks = useMemo(() => chunksOf(data, keys, start, chunking.current), [data, keys, start]);
+  const node = () => (scroller.current?.getScrollableNode() as HTMLElement | undefined) ?? null;
+
+  /** Within this share of the view's height from the bottom, the view follows new rows. */
+  const followShare = maintainVisibleContentPosition?.autoscrollToBottomThreshold ?? 0;
+  /** Whether the view is at the newest rows, where it stays as rows are added or grow. */
+  const atBottom = useRef(maintainVisibleContentPosition?.startRenderingFromBottom === true);
+
+  // The screen scrolls the list to its end; nothing else of a list's methods is asked for.
+  useImperativeHandle(
+    ref,
+    () =>
+      ({
+        scrollToEnd: (options?: { animated?: boolean }) => {
+          atBottom.current = true;
+          scroller.current?.scrollToEnd({ animated: options?.animated ?? false });
+        },
+      }) as unknown as FlashListRef<T>,
+    [],
+  );
+
+  // Rows put above the first one shown: the view stays on the rows it shows.
+  // Read before the new rows are in the page, put right once they are.
+  const firstKey = keys[start] ?? null;
+  const shownFirstKey = useRef(firstKey);
+  const fromBottom = useRef<number | null>(null);
+  if (firstKey !== shownFirstKey.current) {
+    const el = node();
+    fromBottom.current = el && shownFirstKey.current !== null ? el.scrollHeight - el.scrollTop : null;
+    shownFirstKey.current = firstKey;
+  }
+  useLayoutEffect(() => {
+    const el = node();
+    if (!el) return;
+    if (atBottom.current) el.scrollTop = el.scrollHeight;
+    else if (fromBottom.current !== null) {
+      // The browser may have kept the view on its own (scroll anchoring); then this changes nothing.
+      const wanted = el.scrollHeight - fromBottom.current;
+      if (Math.abs(el.scrollTop - wanted) > 1) el.scrollTop = wanted;
+    }
+    fromBottom.current = null;
+  }, [data, start]);
+
+  // A row seen for the first time takes its true height once drawn: at the
+  // bottom the view stays at the bottom (the first rows of all, when the
+  // conversation opens); elsewhere the browser keeps the view where it is.
+  const content = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const rows = content.current;
+    const el = node();
+    if (!rows || !el) return;
+    const observer = new ResizeObserver(() => {
+      if (atBottom.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(rows);
+    return () => observer.disconnect();
+  }, []);
+
+  // Asked once per length of the list, as the earlier page it brings makes it longer.
+  const startAskedAt = useRef(-1);
+  const askForStart = useCallback(
+    (el: HTMLElement) => {
+      if (!onStartReached || start > 0 || startAskedAt.current === data.length) return;
+      if (el.scrollTop <= (onStartReachedThreshold ?? 0.2) * el.clientHeight) {
+        startAskedAt.current = data.length;
+        onStartReached();
+      }
+    },
+    [data.length, onStartReached, onStartReachedThreshold, start],
+  );
+  // Also when the rows given do not fill the view, or the view is still near the top after a page.
+  useLayoutEffect(() => {
+    const el = node();
+    if (el && data.length > 0) askForStart(el);
+  }, [askForStart, data.length, start]);
+
+  const handleScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      atBottom.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - Math.max(1, followShare * layoutMeasurement.height);
+      const el = node();
+      if (el) askForStart(el);
+      onScroll?.(event);
+    },
+    [askForStart, followShare, onScroll],
+  );
+
+  return (
+    <ScrollView
+      ref={scroller}
+      testID={testID}
+      // Focusable, so that the keyboard can scroll it; a region, so that it can carry the name the screen gives it.
+      role="region"
+      focusable
+      accessibilityLabel={accessibilityLabel}
+      onScroll={handleScroll}
+      scrollEventThrottle={16}
+      style={styles.list}
+    >
+      {ListHeaderComponent as ReactElement}
+      <div role="list" ref={content}>
+        {chunks.map((chunk) => (
+          <div key={chunk.id} style={chunkStyle(chunk.rows.length)}>
+            {chunk.rows.map(({ item, key }) => (
+              <MessageRow key={key} item={item} renderItem={renderItem} extraData={extraData} />
+            ))}
+          </div>
+        ))}
+      </div>
+      {ListFooterComponent as ReactElement}
+    </ScrollView>
+  );
+}
+
+/** Rows go to the browser in chunks of this many, each laid out as one when it comes near the screen. */
+const chunkSize = 25;
+/** The newest rows put in at once: more than a screenful. */
+const firstRows = 20;
+/** Rows put in above the others per frame until all are in. */
+const rowsPerFrame = 10;
+
+type Chunk<T> = { id: number; rows: { item: T; key: string }[] };
+/** Which chunk each row (by key) was put in, so that rows added above or below leave the others' chunks as they are. */
+type Chunking = { chunkOf: Map<string, number>; nextId: number };
+
+/**
+ * The rows in chunks of at most `chunkSize`. A row keeps the chunk it was
+ * first put in, since a row moved to another chunk is drawn anew; new rows
+ * fill the chunk next to them or start one of their own.
+ */
+function chunksOf<T>(data: readonly T[], allKeys: readonly string[], start: number, chunking: Chunking): Chunk<T>[] {
+  const keys = allKeys.slice(start);
+  let lastKnown = -1;
+  keys.forEach((key, index) => {
+    if (chunking.chunkOf.has(key)) lastKnown = index;
+  });
+  const chunks: Chunk<T>[] = [];
+  const used = new Set<number>();
+  const fresh = new Set<number>();
+  const chunkOf = new Map<string, number>();
+  keys.forEach((key, index) => {
+    const last = chunks[chunks.length - 1];
+    const known = chunking.chunkOf.get(key);
+    let chunk: Chunk<T> | undefined;
+    if (known !== undefined) {
+      if (last?.id === known) chunk = last;
+      else if (!used.has(known)) chunk = { id: known, rows: [] };
+    } else if (last && last.rows.length < chunkSize && (fresh.has(last.id) || index > lastKnown)) {
+      // A new row joins the chunk before it when that one is new too, or when the row comes after every known one.
+      chunk = last;
+    }
+    if (!chunk) {
+      chunk = { id: chunking.nextId++, rows: [] };
+      if (known === undefined) fresh.add(chunk.id);
+    }
+    if (chunk !== last) {
+      chunks.push(chunk);
+      used.add(chunk.id);
+    }
+    chunk.rows.push({ item: data[start + index]!, key });
+    chunkOf.set(key, chunk.id);
+  });
+  chunking.chunkOf = chunkOf;
+  return chunks;
+}
+
+type RowProps<T> = { item: T; renderItem: MessageListProps<T>['renderItem']; extraData: unknown };
+
+/** One row; it draws again only when its own item (or the list's extra data) changes, not when a page comes above it. */
+const MessageRow = memo(function MessageRow<T>({ item, renderItem }: RowProps<T>) {
+  return (
+    <div role="listitem" style={rowStyle}>
+      {renderItem({ item })}
+    </div>
+  );
+}) as <T>(props: RowProps<T>) => ReactElement;
+
+/** A column of flex children, as react-native-web's View is, so the bubbles keep their sides. */
+const rowStyle: CSSProperties = { display: 'flex', flexDirection: 'column' };
+
+/**
+ * Off screen, a chunk is not laid out or painted; it counts as the height it
+ * had when last drawn (a guess of a line and its time per row until then).
+ * Chunks rather than rows: the browser watches each such element as the page
+ * scrolls, and a thousand of them cost more than they save.
+ */
+function chunkStyle(rows: number): CSSProperties {
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${rows * 70}px` };
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+});

@@ -60,7 +60,8 @@ export function MessageList<T>({
   /** Within this share of the view's height from the bottom, the view follows new rows. */
   const followShare = maintainVisibleContentPosition?.autoscrollToBottomThreshold ?? 0;
   /** Whether the view is at the newest rows, where it stays as rows are added or grow. */
-  const atBottom = useRef(maintainVisibleContentPosition?.startRenderingFromBottom === true);
+  const fromTheBottom = maintainVisibleContentPosition?.startRenderingFromBottom === true;
+  const atBottom = useRef(fromTheBottom);
 
   // The screen scrolls the list to its end; nothing else of a list's methods is asked for.
   useImperativeHandle(
@@ -152,6 +153,8 @@ export function MessageList<T>({
       onScroll={handleScroll}
       scrollEventThrottle={16}
       style={styles.list}
+      // A conversation shorter than the view sits at its bottom, next to the input.
+      contentContainerStyle={fromTheBottom ? styles.fromBottom : undefined}
     >
       {ListHeaderComponent as ReactElement}
       <div role="list" ref={content}>
@@ -246,4 +249,5 @@ function chunkStyle(rows: number): CSSProperties {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  fromBottom: { flexGrow: 1, justifyContent: 'flex-end' },
 });

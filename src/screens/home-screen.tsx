@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
@@ -193,7 +193,13 @@ type CardProps = {
   onOpen: (record: unknown) => void;
 };
 
-/** One person: photo, shade, name and distance, and the badge and glow of members. */
+/**
+ * One person: photo, shade, name and distance, and the badge and glow of
+ * members. A fling hands a screenful of cards new people each frame, so what
+ * does not change with the person is made once: its styles (react-native-web
+ * resolves a style object made in render afresh) and the shade, whose element
+ * React then leaves as it is.
+ */
 const UserCard = memo(function UserCard({ record, width, imageUrl, onOpen }: CardProps) {
   const vip = isVip(record);
   return (
@@ -202,36 +208,44 @@ const UserCard = memo(function UserCard({ record, width, imageUrl, onOpen }: Car
       accessibilityLabel={cardLabel(record, vip)}
       testID="user-card"
       onPress={() => onOpen(record)}
-      style={[styles.card, { width, height: width / cardAspect }, vip && styles.vipGlow]}
+      style={[styles.card, cardSize(width), vip && styles.vipGlow]}
     >
       <View style={styles.cardClip}>
         <RemotePhoto uri={imageUrl} recyclingKey={imageUrl} failedColor="#212121" style={StyleSheet.absoluteFill} />
-        <LinearGradient
-          colors={[black(0), black(0), black(0.8)]}
-          locations={[0, 0.6, 1]}
-          style={StyleSheet.absoluteFill}
-          pointerEvents="none"
-        />
+        {cardShade}
         <View style={styles.cardText}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.nameLine, outfit('900', true)]}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.nameLine}>
             {/* Each line ends in a space: a browser joins the lines with nothing between them, and the card's text must read as its label does. */}
             {nameLine(record)}{' '}
           </Text>
           <View style={styles.distanceRow}>
-            <Icon name="location-on" size={10} color={accent} />
-            <Text style={[styles.distanceText, outfit('700')]}>{distanceText(record, 'A')} </Text>
+            {distancePin}
+            <Text style={styles.distanceText}>{distanceText(record, 'A')} </Text>
           </View>
         </View>
-        {vip && (
-          <View style={styles.badge}>
-            <Text style={[styles.badgeText, outfit('900')]}>VIP 💎</Text>
-          </View>
-        )}
+        {vip && vipBadge}
       </View>
-      <View pointerEvents="none" style={[styles.cardFrame, { borderColor: vip ? cssColor(goldArgb, 0.3) : white(0.05) }]} />
+      <View pointerEvents="none" style={vip ? styles.vipFrame : styles.cardFrame} />
     </Pressable>
   );
 });
+
+const cardShade = (
+  <LinearGradient colors={[black(0), black(0), black(0.8)]} locations={[0, 0.6, 1]} style={StyleSheet.absoluteFill} pointerEvents="none" />
+);
+const distancePin = <Icon name="location-on" size={10} color={accent} />;
+
+const cardSizes = new Map<number, ViewStyle>();
+
+/** The one style of each card width (one per screen width). */
+function cardSize(width: number): ViewStyle {
+  let style = cardSizes.get(width);
+  if (!style) {
+    style = StyleSheet.create({ size: { width, height: width / cardAspect } }).size;
+    cardSizes.set(width, style);
+  }
+  return style;
+}
 
 const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
@@ -251,11 +265,12 @@ const styles = StyleSheet.create({
   card: { borderRadius: 30 },
   vipGlow: { boxShadow: `0px 0px 20px -5px ${cssColor(goldArgb, 0.1)}` },
   cardClip: { ...fill, borderRadius: 30, overflow: 'hidden' },
-  cardFrame: { ...fill, borderRadius: 30, borderWidth: 1 },
+  cardFrame: { ...fill, borderRadius: 30, borderWidth: 1, borderColor: white(0.05) },
+  vipFrame: { ...fill, borderRadius: 30, borderWidth: 1, borderColor: cssColor(goldArgb, 0.3) },
   cardText: { position: 'absolute', left: 15, right: 15, bottom: 15, alignItems: 'flex-start' },
-  nameLine: { color: '#ffffff', fontSize: 16, alignSelf: 'stretch' },
+  nameLine: { color: '#ffffff', fontSize: 16, alignSelf: 'stretch', ...outfit('900', true) },
   distanceRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 5 },
-  distanceText: { color: white(0.54), fontSize: 10, flexShrink: 1 },
+  distanceText: { color: white(0.54), fontSize: 10, flexShrink: 1, ...outfit('700') },
   badge: {
     position: 'absolute',
     top: 10,
@@ -265,5 +280,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  badgeText: { color: '#000000', fontSize: 8 },
+  badgeText: { color: '#000000', fontSize: 8, ...outfit('900') },
 });
+
+// After the styles it takes.
+const vipBadge = (
+  <View style={styles.badge}>
+    <Text style={styles.badgeText}>VIP 💎</Text>
+  </View>
+);

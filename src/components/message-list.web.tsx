@@ -46,13 +46,22 @@ export function MessageList<T>({
   // The rows are put in from the newest, a few more above each frame, so
   // that a page handed over at once is not drawn in one long task.
   const [drawnFrom, setDrawnFrom] = useState<string | null>(null);
-  const found = drawnFrom === null ? -1 : keys.indexOf(drawnFrom);
-  const start = found >= 0 ? found : Math.max(0, keys.length - firstRows);
+  /** The rows in the page after the last commit, oldest first. */
+  const drawnKeys = useRef<readonly string[]>([]);
+  const start = firstDrawn(keys, drawnFrom, drawnKeys.current);
+  useLayoutEffect(() => {
+    drawnKeys.current = keys.slice(start);
+  }, [keys, start]);
   useEffect(() => {
-    if (start === 0) return;
+    if (keys.length === 0) return;
+    if (start === 0) {
+      // All drawn; the oldest remembered by its key, for when earlier rows come.
+      if (keys[0] !== drawnFrom) setDrawnFrom(keys[0]!);
+      return;
+    }
     const frame = requestAnimationFrame(() => setDrawnFrom(keys[Math.max(0, start - rowsPerFrame)]!));
     return () => cancelAnimationFrame(frame);
-  }, [keys, start]);
+  }, [drawnFrom, keys, start]);
   const chunking = useRef<Chunking>({ chunkOf: new Map(), nextId: 0 });
   const chunks = useMemo(() => chunksOf(data, keys, start, chunking.current), [data, keys, start]);
   const node = () => (scroller.current?.getScrollableNode() as HTMLElement | undefined) ?? null;
@@ -169,6 +178,24 @@ export function MessageList<T>({
       {ListFooterComponent as ReactElement}
     </ScrollView>
   );
+}
+
+/**
+ * Where the rows in the page start: at the oldest one drawn, or, when that
+ * one is no longer given (the oldest message dropped off as a new one came),
+ * at the first drawn one still given, so that the rows drawn stay drawn.
+ */
+function firstDrawn(keys: readonly string[], drawnFrom: string | null, drawnKeys: readonly string[]): number {
+  const fresh = Math.max(0, keys.length - firstRows);
+  if (drawnFrom === null) return fresh;
+  const at = keys.indexOf(drawnFrom);
+  if (at >= 0) return at;
+  const index = new Map(keys.map((key, i) => [key, i]));
+  for (const key of drawnKeys) {
+    const i = index.get(key);
+    if (i !== undefined) return i;
+  }
+  return fresh;
 }
 
 /** Rows go to the browser in chunks of this many, each laid out as one when it comes near the screen. */

@@ -74,7 +74,7 @@ function bucketOf(key: number): number {
 }
 
 /** Runs of one bucket longer than this are sorted by the engine rather than by insertion. */
-const SMALL_RUN = 24;
+const SMALL_RUN = 64;
 
 /** Side of the cubes the people are grouped in, on the unit sphere (20 km). */
 const CELL = 20 / EARTH_RADIUS_KM;

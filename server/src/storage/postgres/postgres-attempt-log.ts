@@ -6,6 +6,11 @@ import type { AttemptLog } from '../storage.ts';
 const SWEEP_EVERY = 1000;
 /** Noted keys are kept this long (the longest any limit asks about). */
 const NOTED_FOR_MS = 90 * 86_400_000;
+/**
+ * Batches counted at once: a hit that comes while one is being counted
+ * starts the next rather than waiting for it, unless its key is in one.
+ */
+const BATCHES_AT_ONCE = 2;
 
 interface Hit {
   key: string;
@@ -19,14 +24,17 @@ interface Hit {
 export class PostgresAttemptLog implements AttemptLog {
   private longestWindowMs = 0;
   private sinceSweep = 0;
-  /** Hits asked while a batch is being counted: the next batch. */
+  /** Hits not yet in a batch, in the order asked. */
   private waiting: Hit[] = [];
-  private counting = false;
+  private batches = 0;
+  /** The keys of the batches being counted: their later hits wait, so that each key's are counted in the order asked. */
+  private readonly busy = new Set<string>();
+  private sweeping = false;
 
   constructor(private readonly pool: pg.Pool) {}
 
   /**
-   * Hits asked at about the same time are counted in one transaction, in the
+   * Hits asked at about the same time are counted in one statement, in the
    * order asked, so that under load a send's limits cost a share of one
    * commit rather than a commit each.
    */
@@ -34,27 +42,38 @@ export class PostgresAttemptLog implements AttemptLog {
     this.longestWindowMs = Math.max(this.longestWindowMs, windowMs);
     return new Promise((resolve, reject) => {
       this.waiting.push({ key, limit, windowMs, at, resolve, reject });
-      if (!this.counting) void this.countWaiting();
+      this.startBatches();
     });
   }
 
-  private async countWaiting(): Promise<void> {
-    this.counting = true;
+  private startBatches(): void {
+    while (this.batches < BATCHES_AT_ONCE && this.waiting.length > 0) {
+      const batch = this.waiting.filter((h) => !this.busy.has(h.key));
+      if (batch.length === 0) return;
+      this.waiting = this.waiting.filter((h) => this.busy.has(h.key));
+      for (const h of batch) this.busy.add(h.key);
+      this.batches++;
+      void this.count(batch);
+    }
+  }
+
+  private async count(batch: readonly Hit[]): Promise<void> {
     try {
-      while (this.waiting.length > 0) {
-        const batch = this.waiting;
-        this.waiting = [];
-        try {
-          const counted = await this.countBatch(batch);
-          batch.forEach((h, i) => h.resolve(counted[i]!));
-        } catch (err) {
-          for (const h of batch) h.reject(err);
-        }
-        this.sinceSweep += batch.length;
-        if (this.sinceSweep >= SWEEP_EVERY) await this.sweep(batch[batch.length - 1]!.at).catch(() => {});
-      }
+      const counted = await this.countBatch(batch);
+      batch.forEach((h, i) => h.resolve(counted[i]!));
+    } catch (err) {
+      for (const h of batch) h.reject(err);
     } finally {
-      this.counting = false;
+      for (const h of batch) this.busy.delete(h.key);
+      this.batches--;
+      this.sinceSweep += batch.length;
+      if (this.sinceSweep >= SWEEP_EVERY && !this.sweeping) {
+        this.sweeping = true;
+        void this.sweep(batch[batch.length - 1]!.at)
+          .catch(() => {})
+          .finally(() => (this.sweeping = false));
+      }
+      this.startBatches();
     }
   }
 

@@ -19,6 +19,13 @@ import { NEW_USER_COLUMNS, tellNewUsers, ONLINE_COLUMNS, toUser, USER_COLUMNS, u
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import { emailKey, StorageWriteError, type ConversationSummary, type KeyedSend, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
 
+/**
+ * Batches of messages stored at once: a message sent while one is being
+ * stored starts the next rather than waiting for it (unless its sender has
+ * one in it); the two commit together.
+ */
+const MESSAGE_BATCHES_AT_ONCE = 2;
+
 /** How often the users changed by every instance are looked for. */
 export const REFRESH_EVERY_MS = 1_000;
 // Rows are fetched again from this far before the last look, so that a
@@ -116,9 +123,13 @@ export class PostgresStorage implements Storage {
   private storeBy(answerBy: number): number {
     return Math.min(Date.now() + this.sendWithinMs, answerBy);
   }
-  /** Messages waiting for the batch being stored. */
+  /** Messages waiting for a batch, in the order sent. */
   private unsent: UnsentMessage[] = [];
-  private sending: Promise<void> | undefined;
+  private batches = 0;
+  /** The senders of the batches being stored: their later messages wait for the next. */
+  private readonly sendersInBatches = new Set<number>();
+  /** Told once no batch is being stored and none waits. */
+  private readonly drained: (() => void)[] = [];
 
   private constructor(
     readonly pool: pg.Pool,
@@ -341,10 +352,10 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * Messages sent while a batch is being stored are stored together as the
-   * next batch, in one commit, in the order sent: under load a send costs a
-   * share of a commit. Keyed or not, sends join one queue, so that a
-   * sender's messages keep their order. Each promise settles once its
+   * Messages sent about the same time are stored together as one batch, in
+   * one commit, in the order sent: under load a send costs a share of a
+   * commit (see startBatches). Keyed or not, sends join one queue, so that
+   * a sender's messages keep their order. Each promise settles once its
    * message is committed.
    */
   async addMessage(senderId: number, receiverId: number, text: string, sentAt: number, answerBy = Infinity): Promise<number> {
@@ -360,42 +371,55 @@ export class PostgresStorage implements Storage {
   private queueMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string | undefined, answerBy: number): Promise<KeyedSend> {
     return new Promise((resolve, reject) => {
       this.unsent.push({ senderId, receiverId, text, sentAt, key, deadline: this.storeBy(answerBy), resolve, reject });
-      this.sending ??= this.sendWaiting();
+      this.startBatches();
     });
   }
 
-  private async sendWaiting(): Promise<void> {
+  /**
+   * Starts batches of the waiting messages, up to MESSAGE_BATCHES_AT_ONCE:
+   * each takes every waiting message of the senders no batch holds, so that
+   * a sender's messages are stored in the order sent.
+   */
+  private startBatches(): void {
+    while (this.batches < MESSAGE_BATCHES_AT_ONCE && this.unsent.length > 0) {
+      const [batch] = splitRepeatedKeys(this.unsent.filter((m) => !this.sendersInBatches.has(m.senderId)));
+      if (batch.length === 0) return;
+      const taken = new Set(batch);
+      this.unsent = this.unsent.filter((m) => !taken.has(m));
+      for (const m of batch) this.sendersInBatches.add(m.senderId);
+      this.batches++;
+      void this.storeWaiting(batch);
+    }
+    if (this.batches === 0) for (const done of this.drained.splice(0)) done();
+  }
+
+  private async storeWaiting(batch: UnsentMessage[]): Promise<void> {
+    // Sent again in the next batch, ahead of their senders' later messages.
+    let again: UnsentMessage[] = [];
     try {
-      while (this.unsent.length > 0) {
-        const [batch, later] = splitRepeatedKeys(this.unsent);
-        this.unsent = later;
-        try {
-          const outcomes = await this.messageLane.run(() => this.write('message', () => this.storeBatch(batch)));
-          batch.forEach((m, i) => this.sent(m, outcomes[i]!));
-        } catch (err) {
-          // Another instance stored one of the keys meanwhile: the whole
-          // batch was rolled back and goes again, that send now a repeat.
-          if (err instanceof KeyRaced) {
-            this.unsent = [...batch, ...this.unsent];
-            continue;
-          }
-          if (batch.length === 1 || err instanceof StorageWriteError) {
-            for (const m of batch) m.reject(err);
-            continue;
-          }
-          // One bad message (a partner deleted meanwhile) must not sink the others: each on its own.
-          const again: UnsentMessage[] = [];
-          for (const m of batch) {
-            await this.messageLane.run(() => this.write('message', () => this.storeBatch([m]))).then(
-              ([outcome]) => this.sent(m, outcome!),
-              (one: unknown) => (one instanceof KeyRaced ? again.push(m) : m.reject(one)),
-            );
-          }
-          this.unsent = [...again, ...this.unsent];
+      const outcomes = await this.messageLane.run(() => this.write('message', () => this.storeBatch(batch)));
+      batch.forEach((m, i) => this.sent(m, outcomes[i]!));
+    } catch (err) {
+      if (err instanceof KeyRaced) {
+        // Another instance stored one of the keys meanwhile: the whole
+        // batch was rolled back and goes again, that send now a repeat.
+        again = batch;
+      } else if (batch.length === 1 || err instanceof StorageWriteError) {
+        for (const m of batch) m.reject(err);
+      } else {
+        // One bad message (a partner deleted meanwhile) must not sink the others: each on its own.
+        for (const m of batch) {
+          await this.messageLane.run(() => this.write('message', () => this.storeBatch([m]))).then(
+            ([outcome]) => this.sent(m, outcome!),
+            (one: unknown) => (one instanceof KeyRaced ? again.push(m) : m.reject(one)),
+          );
         }
       }
     } finally {
-      this.sending = undefined;
+      this.unsent = [...again, ...this.unsent];
+      for (const m of batch) this.sendersInBatches.delete(m.senderId);
+      this.batches--;
+      this.startBatches();
     }
   }
 
@@ -558,7 +582,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.sending;
+    if (this.batches > 0) await new Promise<void>((done) => this.drained.push(done));
     await this.listener.close();
     clearInterval(this.timer);
     await this.refreshing;

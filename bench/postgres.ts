@@ -57,7 +57,9 @@ export function pinPostgres(postmaster: number, cores: string): void {
   for (const pid of withChildren(postmaster)) pinSelf(cores, pid);
 }
 
-interface Measured { list: Load; send: Load; check: SendCheck; serverCpu: number[]; postgresCpu: number | null }
+/** CPU over one load, in % of one core: each instance's, and PostgreSQL's (all its processes). */
+interface Cpu { server: number[]; postgres: number | null }
+interface Measured { list: Load; send: Load; check: SendCheck; listCpu: Cpu; sendCpu: Cpu }
 
 /**
  * The list and then send through `instances`, callers spread over them, each
@@ -86,9 +88,14 @@ async function measure(
     return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0) };
   };
   await both((s, i) => onlineLoad(s.url, mine(tokens, i), WARM_UP_SECONDS, perInstance));
-  const serverMeters = instances.map((s) => cpuMeter(() => [s.child.pid!]));
-  const postgresMeter = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
+  const meter = () => {
+    const servers = instances.map((s) => cpuMeter(() => [s.child.pid!]));
+    const postgres = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
+    return (): Cpu => ({ server: servers.map((m) => m()), postgres: postgres?.() ?? null });
+  };
+  const listMeter = meter();
   const list = await both((s, i) => onlineLoad(s.url, mine(tokens, i), SECONDS, perInstance));
+  const listCpu = listMeter();
   // A partner of its own per round (and another for the warm-up), so that
   // each load's check follows its conversations only.
   const sendersTo = (offset: number): Sender[] =>
@@ -102,15 +109,15 @@ async function measure(
   const warmSenders = sendersTo(WARM_UP_PARTNERS);
   const senders = sendersTo(2);
   const warm = await both((s, i) => sendLoad(s.url, mine(warmSenders, i), WARM_UP_SECONDS, perInstance));
+  const sendMeter = meter();
   const send = await both((s, i) => sendLoad(s.url, mine(senders, i), SECONDS, perInstance));
-  const serverCpu = serverMeters.map((m) => m());
-  const postgresCpu = postgresMeter?.() ?? null;
+  const sendCpu = sendMeter();
   const check = await checkSends(await open(), senders);
   const warmCheck = await checkSends(await open(), warmSenders);
   check.problems.push(...warmCheck.problems.map((p) => `warm-up: ${p}`));
   if (check.acknowledged !== send.result['2xx']) check.problems.push(`autocannon counted ${send.result['2xx']} 2xx, the connections ${check.acknowledged}`);
   if (warmCheck.acknowledged !== warm.result['2xx']) check.problems.push(`warm-up: autocannon counted ${warm.result['2xx']} 2xx, the connections ${warmCheck.acknowledged}`);
-  return { list, send, check, serverCpu, postgresCpu };
+  return { list, send, check, listCpu, sendCpu };
 }
 
 export async function runPostgres(): Promise<Row[]> {
@@ -134,17 +141,20 @@ export async function runPostgres(): Promise<Row[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-pg-'));
   const rows: Row[] = [];
   const checks: SendCheck[] = [];
-  const row = (label: string, load: Load, m: Measured, n: number): Row => ({
+  // CPU milliseconds per request, which the machine's other work disturbs far less than the rates.
+  const perRequest = (percent: number, load: Load) => Number(((10 * percent) / load.result.requests.average).toFixed(3));
+  const row = (label: string, load: Load, cpu: Cpu, n: number): Row => ({
     ...figures(label, USERS, load.result),
     instances: n,
     'load CPU': cpuText(load.cpu),
-    // Over the list and the send together.
-    'server CPU': cpuText(m.serverCpu),
-    'PostgreSQL CPU': m.postgresCpu === null ? null : `${m.postgresCpu.toFixed(0)}%`,
+    'server CPU': cpuText(cpu.server),
+    'PostgreSQL CPU': cpu.postgres === null ? null : `${cpu.postgres.toFixed(0)}%`,
+    'server ms/req': perRequest(cpu.server.reduce((a, b) => a + b, 0), load),
+    'PostgreSQL ms/req': cpu.postgres === null ? null : perRequest(cpu.postgres, load),
   });
   const record = (label: string, m: Measured, n: number) => {
-    rows.push({ ...row(`${label}: users online`, m.list, m, n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
-    rows.push(row(`${label}: send`, m.send, m, n));
+    rows.push({ ...row(`${label}: users online`, m.list, m.listCpu, n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
+    rows.push(row(`${label}: send`, m.send, m.sendCpu, n));
     checks.push(m.check);
   };
   try {
@@ -180,6 +190,7 @@ export async function runPostgres(): Promise<Row[]> {
     const two = await Promise.all(layout ? layout.instances.map((cores) => startServer(dataDir, undefined, env, cores)) : [startServer(dataDir, undefined, env, null), startServer(dataDir, undefined, env, null)]);
     const singles: Measured[] = [];
     const doubles: Measured[] = [];
+    const roundLoads: number[] = [];
     try {
       for (let r = 0; r < ROUNDS; r++) {
         // One, two; two, one; one, two…: what grows over the run (the
@@ -194,6 +205,7 @@ export async function runPostgres(): Promise<Row[]> {
           doubles.push(await double());
           singles.push(await single());
         }
+        roundLoads.push(os.loadavg()[0]!);
       }
     } finally {
       await Promise.all(two.map((s) => s.stop()));
@@ -223,6 +235,14 @@ export async function runPostgres(): Promise<Row[]> {
       `Two instances against one, ${ROUNDS} rounds taken in turns (the table shows the median list round; its ratios are the medians of the rounds'): ` +
         `list ${text(listScales)}; send ${text(sendScales)}`,
     );
+    // Each round's rates and the load average after it, so that a round the machine's other work disturbed shows as such.
+    singles.forEach((one, r) => {
+      const two = doubles[r]!;
+      console.log(
+        `  round ${r + 1}: list ${rate(one.list).toFixed(0)} → ${rate(two.list).toFixed(0)} req/s, send ${rate(one.send).toFixed(0)} → ${rate(two.send).toFixed(0)} req/s; ` +
+          `load average ${roundLoads[r]!.toFixed(1)}`,
+      );
+    });
     const problems = checks.flatMap((c) => c.problems);
     const acknowledged = checks.reduce((n, c) => n + c.acknowledged, 0);
     console.log(`Sends: ${acknowledged.toLocaleString('en-US')} acknowledged: ${problems.length === 0 ? 'every one stored as sent, in order' : 'PROBLEMS'}`);

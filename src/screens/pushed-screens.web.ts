@@ -15,19 +15,34 @@ export const MessagesScreen = onDemandScreen(() => pushedScreens().then((m) => m
 export const RegisterScreen = onDemandScreen(() => pushedScreens().then((m) => m.RegisterScreen));
 export const ReportScreen = onDemandScreen(() => pushedScreens().then((m) => m.ReportScreen));
 
+// How long after the first frame the chunk waits at most for a touch or a
+// key: on a slow line the first screen's own data and pictures come first.
+const quietPeriodMs = 1500;
+
 /**
- * Fetches the pushed screens' chunk once the browser is idle after the first
- * screen is drawn, so that a chat opens at once and still opens when the
- * server, which serves the app too, has gone away since. Its modules run only
- * when one of the screens is first shown; a failed fetch is left to that
- * screen, which says so and can try again.
+ * Fetches the pushed screens' chunk at the first touch or key press, or once
+ * the browser is idle a moment after the first screen is drawn, so that a
+ * chat opens at once and still opens when the server, which serves the app
+ * too, has gone away since. Its modules run only when one of the screens is
+ * first shown; a failed fetch is left to that screen, which says so and can
+ * try again.
  */
 export function preloadPushedScreens(): () => void {
-  const prefetch = () => __prefetchImport('./pushed-screen-set');
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(prefetch, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(prefetch, 200);
-  return () => clearTimeout(timer);
+  const firstInput = ['pointerdown', 'keydown'] as const;
+  let idleHandle: number | null = null;
+  const stop = () => {
+    clearTimeout(timer);
+    if (idleHandle !== null) cancelIdleCallback(idleHandle);
+    for (const type of firstInput) window.removeEventListener(type, prefetch, true);
+  };
+  const prefetch = () => {
+    stop();
+    __prefetchImport('./pushed-screen-set');
+  };
+  for (const type of firstInput) window.addEventListener(type, prefetch, true);
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idleHandle = requestIdleCallback(prefetch, { timeout: 2000 });
+    else prefetch();
+  }, quietPeriodMs);
+  return stop;
 }

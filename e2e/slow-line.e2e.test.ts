@@ -31,17 +31,31 @@ test('on slow 3G the login screen comes and signs in; text shows before the font
   });
   await page.goto(server.url, { waitUntil: 'commit' });
   await loginButton(page).waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => document.fonts.status === 'loaded', undefined, { timeout: 60_000 });
+  // Outfit's faces, whole (Outfit_900Black...) or the web build's Latin subsets (outfit-900-latin...).
+  const outfitFace = /\/(Outfit_\d+\w+|outfit-\d+-latin)\.[0-9a-f]+\.ttf$/.source;
+  // The browser fetches a face once shown text needs it: wait until one has come and none is still coming.
+  await page.waitForFunction(
+    (face) => {
+      const pattern = new RegExp(face);
+      return document.fonts.status === 'loaded' && performance.getEntriesByType('resource').some((e) => pattern.test(e.name));
+    },
+    outfitFace,
+    { timeout: 60_000 },
+  );
   // The screen was drawn before Outfit arrived: text does not wait for the fonts.
-  const { shownAt, fontsArrivedAt } = await page.evaluate(() => ({
-    shownAt: (window as unknown as { loginShownAt: number }).loginShownAt,
-    fontsArrivedAt: performance
-      .getEntriesByType('resource')
-      .filter((e) => /Outfit_\d+\w+\.[0-9a-f]+\.ttf$/.test(e.name))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd),
-  }));
+  const { shownAt, fontsArrivedAt, wholeFaces } = await page.evaluate((face) => {
+    const pattern = new RegExp(face);
+    const faces = performance.getEntriesByType('resource').filter((e) => pattern.test(e.name));
+    return {
+      shownAt: (window as unknown as { loginShownAt: number }).loginShownAt,
+      fontsArrivedAt: faces.map((e) => (e as PerformanceResourceTiming).responseEnd),
+      wholeFaces: faces.map((e) => e.name).filter((name) => /\/Outfit_\d/.test(name)),
+    };
+  }, outfitFace);
   expect(fontsArrivedAt.length).toBeGreaterThan(0);
   expect(fontsArrivedAt.filter((at) => at < shownAt)).toEqual([]);
+  // Spanish text (and the emoji, which Outfit lacks) takes the Latin subsets: the whole font is not fetched.
+  expect(wholeFaces).toEqual([]);
 
   await signIn(page, ana.email, PASSWORD);
   await gridHeading(page).waitFor({ timeout: 60_000 });

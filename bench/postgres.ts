@@ -21,8 +21,13 @@ import {
 const USERS = 1_000_000;
 const ONLINE = 10_000;
 const SCALE_TARGET = 1.8;
-/** One per instance when there are two; one instance gets both, so that the load's capacity is the same. */
-const LOAD_PROCESSES = 2;
+/**
+ * Two per instance when there are two, all four on one, so that one and two
+ * get the same load capacity. With one each, a process carried 4,000-4,500
+ * lists a second at 60-67% of a core: two could not carry twice one
+ * instance's 8,000.
+ */
+const LOAD_PROCESSES = 4;
 const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
 const P99_TARGET_MS = 50;
 /** Where the warm-up's partners start among the online people after each caller, past the rounds' (2 + round). */

@@ -189,8 +189,8 @@ export async function runPostgres(): Promise<Row[]> {
     const env = { LUNARO_DATABASE_URL: url };
     const openPg = () => PostgresStorage.open(url);
 
-    // Both instances run throughout; a round of one instance loads only the
-    // first. One and two take turns, ROUNDS times, so that both see the
+    // Both instances run throughout; a round of one instance loads only one
+    // of them. One and two take turns, ROUNDS times, so that both see the
     // machine as it is over the same minutes.
     const two = await Promise.all(layout ? layout.instances.map((cores) => startServer(dataDir, undefined, env, cores)) : [startServer(dataDir, undefined, env, null), startServer(dataDir, undefined, env, null)]);
     const singles: Measured[] = [];
@@ -201,7 +201,8 @@ export async function runPostgres(): Promise<Row[]> {
         // One, two; two, one; one, two…: what grows over the run (the
         // messages, the attempts counted) falls on neither side more.
         const oneFirst = r % 2 === 0;
-        const single = () => measure([two[0]!], people, ids, 1 + 2 * r + (oneFirst ? 0 : 1), openPg, postgresPid);
+        // The instances serve the rounds of one in turn, so that other work on one's cores weighs on neither side alone.
+        const single = () => measure([two[r % 2]!], people, ids, 1 + 2 * r + (oneFirst ? 0 : 1), openPg, postgresPid);
         const double = () => measure(two, people, ids, 1 + 2 * r + (oneFirst ? 1 : 0), openPg, postgresPid);
         if (oneFirst) {
           singles.push(await single());

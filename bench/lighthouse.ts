@@ -95,6 +95,9 @@ async function appFlow(url: string): Promise<{ login: Lhr; grid: Lhr }> {
     await page.locator('input[aria-label="PASSWORD"]').fill(PASSWORD);
     await page.locator(`::-p-text(${SIGN_IN})`).click();
     await page.locator(`::-p-text(${GRID_HEADING})`).wait();
+    // The signed-in page left to settle (its photos, the chunk fetched when idle):
+    // its last tasks would otherwise run inside the next load's trace.
+    await page.waitForNetworkIdle({ idleTime: 1_000, timeout: 30_000 });
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
     await cdp.detach();

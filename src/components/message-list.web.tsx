@@ -62,7 +62,7 @@ export function MessageList<T>({
     const frame = requestAnimationFrame(() => setDrawnFrom(keys[Math.max(0, start - rowsPerFrame)]!));
     return () => cancelAnimationFrame(frame);
   }, [drawnFrom, keys, start]);
-  const chunking = useRef<Chunking>({ chunkOf: new Map(), nextId: 0 });
+  const chunking = useRef<Chunking>({ chunkOf: new Map(), chunks: new Map(), nextId: 0 });
   const chunks = useMemo(() => chunksOf(data, keys, start, chunking.current), [data, keys, start]);
   const node = () => (scroller.current?.getScrollableNode() as HTMLElement | undefined) ?? null;
 
@@ -168,11 +168,7 @@ export function MessageList<T>({
       {ListHeaderComponent as ReactElement}
       <div role="list" ref={content}>
         {chunks.map((chunk) => (
-          <div key={chunk.id} style={chunkStyle(chunk.rows.length)}>
-            {chunk.rows.map(({ item, key }) => (
-              <MessageRow key={key} item={item} renderItem={renderItem} extraData={extraData} />
-            ))}
-          </div>
+          <MessageChunk key={chunk.id} chunk={chunk} renderItem={renderItem} extraData={extraData} />
         ))}
       </div>
       {ListFooterComponent as ReactElement}
@@ -207,7 +203,7 @@ const rowsPerFrame = 10;
 
 type Chunk<T> = { id: number; rows: { item: T; key: string }[] };
 /** Which chunk each row (by key) was put in, so that rows added above or below leave the others' chunks as they are. */
-type Chunking = { chunkOf: Map<string, number>; nextId: number };
+type Chunking = { chunkOf: Map<string, number>; chunks: Map<number, Chunk<unknown>>; nextId: number };
 
 /**
  * The rows in chunks of at most `chunkSize`. A row keeps the chunk it was
@@ -247,8 +243,28 @@ function chunksOf<T>(data: readonly T[], allKeys: readonly string[], start: numb
     chunkOf.set(key, chunk.id);
   });
   chunking.chunkOf = chunkOf;
-  return chunks;
+  // A page more at the top would otherwise draw every chunk below it again, a thousand rows compared one by one.
+  const kept = chunks.map((chunk) => {
+    const before = chunking.chunks.get(chunk.id) as Chunk<T> | undefined;
+    const same = before?.rows.length === chunk.rows.length && before.rows.every((row, i) => row.item === chunk.rows[i]!.item && row.key === chunk.rows[i]!.key);
+    return same ? before : chunk;
+  });
+  chunking.chunks = new Map(kept.map((chunk) => [chunk.id, chunk]));
+  return kept;
 }
+
+type ChunkProps<T> = { chunk: Chunk<T>; renderItem: MessageListProps<T>['renderItem']; extraData: unknown };
+
+/** A chunk that holds the same rows as before is the same object (see chunksOf), and is left as it is. */
+const MessageChunk = memo(function MessageChunk<T>({ chunk, renderItem, extraData }: ChunkProps<T>) {
+  return (
+    <div style={chunkStyle(chunk.rows.length)}>
+      {chunk.rows.map(({ item, key }) => (
+        <MessageRow key={key} item={item} renderItem={renderItem} extraData={extraData} />
+      ))}
+    </div>
+  );
+}) as <T>(props: ChunkProps<T>) => ReactElement;
 
 type RowProps<T> = { item: T; renderItem: MessageListProps<T>['renderItem']; extraData: unknown };
 

@@ -103,7 +103,13 @@ export function ChatScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [unsent, setUnsent] = useState<readonly UnsentText[]>([]);
   const [shownCount, setShownCount] = useState(messagePageSize);
-  const newest = useMemo(() => newestRows(messages, shownCount), [messages, shownCount]);
+  // The rows of the last reply by key: a reload hands the list the same row objects for the messages it brings again.
+  const rowsByKey = useRef(new Map<string, Row>());
+  const newest = useMemo(() => {
+    const rows = newestRows(messages, shownCount, rowsByKey.current);
+    rowsByKey.current = new Map(rows.map((row) => [row.key, row]));
+    return rows;
+  }, [messages, shownCount]);
   const shownRows = useMemo(() => {
     if (unsent.length === 0) return newest;
     return [...newest, ...unsent.map((u): Row => ({ key: `unsent:${u.id}`, kind: 'unsent', unsent: u }))];
@@ -432,7 +438,7 @@ const rowType = (row: Row) => row.kind;
  * when it repeats), so a reload keeps the key of every message it brings
  * again, also when the oldest have dropped off the top.
  */
-function newestRows(messages: readonly unknown[], count: number): Row[] {
+function newestRows(messages: readonly unknown[], count: number, before: ReadonlyMap<string, Row>): Row[] {
   const first = Math.max(0, messages.length - count);
   const rows = new Array<Row>(messages.length - first);
   const seen = new Map<string, number>();
@@ -444,7 +450,9 @@ function newestRows(messages: readonly unknown[], count: number): Row[] {
     const content = `${isMine ? 'm' : 't'}${time}\n${text}`;
     const repeat = seen.get(content) ?? 0;
     seen.set(content, repeat + 1);
-    rows[i - first] = { key: `${repeat}:${content}`, kind: 'message', text, time, isMine };
+    const key = `${repeat}:${content}`;
+    // The key holds all a message row shows, so a row of the same key is the same row.
+    rows[i - first] = before.get(key) ?? { key, kind: 'message', text, time, isMine };
   }
   return rows;
 }

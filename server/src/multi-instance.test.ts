@@ -190,20 +190,38 @@ describe('two instances on one database', () => {
     const bea = (await login(b.url, 'bea')).body.user;
     const users = async (base: string, token: string) =>
       ((await getJson(base, '/api_discovery.php?action=online', token)).body.users as { id: number }[]).map((u) => u.id);
-    const blocked = await postForm(a.url, '/api_users.php?action=block', { user_id: String(bea.id) }, ana.token);
-    assert.equal(blocked.body.success, true, blocked.text);
-    for (const base of [a.url, b.url]) {
-      const refused = await postForm(base, '/api_chat.php?action=send', { user_id: String(ana.id), message: 'hola' }, bea.token);
-      assert.equal(refused.status, 403, `${base}: ${refused.text}`);
+    // The send last, so that a check asked again stores nothing while the block is on its way.
+    const blockedNow = async (base: string) => {
       assert.ok(!(await users(base, bea.token)).includes(ana.id), `${base} lists ana for bea`);
       assert.deepEqual((await getJson(base, `/api_chat.php?action=get&user_id=${bea.id}`, ana.token)).body.messages, []);
-    }
-    assert.equal((await postForm(b.url, '/api_users.php?action=unblock', { user_id: String(bea.id) }, ana.token)).body.success, true);
-    for (const base of [a.url, b.url]) {
+      const refused = await postForm(base, '/api_chat.php?action=send', { user_id: String(ana.id), message: 'hola' }, bea.token);
+      assert.equal(refused.status, 403, `${base}: ${refused.text}`);
+    };
+    const unblockedNow = async (base: string) => {
       assert.ok((await users(base, bea.token)).includes(ana.id), `${base} does not list ana again`);
       const messages = (await getJson(base, `/api_chat.php?action=get&user_id=${bea.id}`, ana.token)).body.messages;
       assert.ok(messages.length > 0, `${base}: the conversation came back`);
-    }
+    };
+    // The instance that made the change holds it at once; the other learns
+    // it from the database's notice, which may still be on its way on a busy
+    // machine: asked again until it holds, bounded (the bench measures how soon).
+    const eventually = async (check: () => Promise<void>) => {
+      for (let asked = 1; ; asked++) {
+        try {
+          return await check();
+        } catch (err) {
+          if (asked >= 200) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    };
+    const blocked = await postForm(a.url, '/api_users.php?action=block', { user_id: String(bea.id) }, ana.token);
+    assert.equal(blocked.body.success, true, blocked.text);
+    await blockedNow(a.url);
+    await eventually(() => blockedNow(b.url));
+    assert.equal((await postForm(b.url, '/api_users.php?action=unblock', { user_id: String(bea.id) }, ana.token)).body.success, true);
+    await unblockedNow(b.url);
+    await eventually(() => unblockedNow(a.url));
   });
 
   test('the send limit counts one person’s sends through both', async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { startCluster } from '../../scripts/postgres-cluster.mjs';
-import { startProcess, type ServerProcess } from '../testing/test-process.ts';
+import { killStartedProcesses, startProcess, type ServerProcess } from '../testing/test-process.ts';
 import { multipartBody, tempDir } from '../testing/test-support.ts';
 
 const REQUEST_LIMIT_MS = 10_000;
@@ -124,7 +124,14 @@ describe('two instances behind haproxy', { skip: haproxy ? false : 'haproxy is n
   let token: string;
   let partner: number;
 
-  const startInstance = (i: number) => startProcess(['--port', String(ports[i])], env).then((p) => (instances[i] = p));
+  // The first start takes a port of the system's choosing (a port looked up
+  // as free may be taken by a test running beside this one before the
+  // instance binds it); a restart takes the same one again, as haproxy has it.
+  const startInstance = (i: number) =>
+    startProcess(i < ports.length ? ['--port', String(ports[i])] : [], env).then((p) => {
+      ports[i] = Number(new URL(p.url).port);
+      return (instances[i] = p);
+    });
   const storedTexts = async () => (await db.query<{ body: Buffer }>('SELECT body FROM messages')).rows.map((r) => r.body.toString('utf8'));
 
   before(async () => {
@@ -141,20 +148,33 @@ describe('two instances behind haproxy', { skip: haproxy ? false : 'haproxy is n
       LUNARO_LOGIN_LIMIT_PER_ADDRESS: '1000000',
       LUNARO_REQUEST_LIMIT_MS: String(REQUEST_LIMIT_MS),
     };
-    ports.push(await freePort(), await freePort());
     await Promise.all([startInstance(0), startInstance(1)]);
-    const frontPort = await freePort();
+    // haproxy binds a port looked up as free: taken meanwhile, it exits, and another is tried.
     const dir = tempDir();
     const config = path.join(dir, 'haproxy.cfg');
     fs.writeFileSync(path.join(dir, '503.http'), HAPROXY_503);
-    fs.writeFileSync(config, haproxyConfig(frontPort, ports, path.join(dir, '503.http')));
-    balancer = spawn(haproxy!, ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
-    front = `http://127.0.0.1:${frontPort}`;
-    for (;;) {
-      const up = await fetch(`${front}/healthz`).then((r) => r.ok, () => false);
-      if (up) break;
-      await new Promise((r) => setTimeout(r, 100));
+    let served: string | undefined;
+    for (let attempt = 1; served === undefined; attempt++) {
+      const frontPort = await freePort();
+      fs.writeFileSync(config, haproxyConfig(frontPort, ports, path.join(dir, '503.http')));
+      const started = spawn(haproxy!, ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      started.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+      let ended = false;
+      started.once('exit', () => (ended = true));
+      balancer = started;
+      const url = `http://127.0.0.1:${frontPort}`;
+      for (let waited = 0; !ended; waited += 100) {
+        if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) {
+          served = url;
+          break;
+        }
+        assert.ok(waited < 30_000, `haproxy not serving within 30 s: ${stderr}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.ok(served !== undefined || attempt < 3, `haproxy exited at start: ${stderr}`);
     }
+    front = served;
     const account = async (name: string) => {
       const { body, contentType } = multipartBody({
         username: name, email: `${name}@example.test`, password: 'una clave larga', edad: '30', genero: 'Mujer', orientacion: 'Hombres', whatsapp: '', lat: '40.4', lon: '-3.7',
@@ -171,7 +191,8 @@ describe('two instances behind haproxy', { skip: haproxy ? false : 'haproxy is n
   });
 
   after(async () => {
-    for (const i of instances) i?.child.kill('SIGKILL');
+    // Those whose start failed too: a live child would keep this file's process from ending.
+    killStartedProcesses();
     balancer?.kill('SIGKILL');
     await db?.end().catch(() => {});
     cluster?.stop();

@@ -14,11 +14,24 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
+/** How long a process may take to print its banner before it is ended and the start fails. */
+const START_WITHIN_MS = 60_000;
+
+/** Every process started and not yet ended, so that a test's clean-up can end those whose start failed too. */
+const started = new Set<ChildProcess>();
+
+/** Ends every process started here that is still running. */
+export function killStartedProcesses(): void {
+  for (const child of started) child.kill('SIGKILL');
+}
+
 export function startProcess(args: string[], env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
   const lines: string[] = [];
   const waiting: { pattern: RegExp; resolve: (line: string) => void }[] = [];
   let stderr = '';
@@ -38,11 +51,20 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
       waiting.push({ pattern, resolve });
       void exited.then((code) => reject(new Error(`ended (${code}) before a line like ${pattern}\n${lines.join('\n')}\n${stderr}`)));
     });
-  return line(/Lunaro server: http:\/\//).then((banner) => ({
-    url: /Lunaro server: (http:\/\/[^\s"]+)/.exec(banner)![1]!,
-    child,
-    lines,
-    line,
-    exited,
-  }));
+  let late: NodeJS.Timeout | undefined;
+  const tooLate = new Promise<never>((_, reject) => {
+    late = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no banner within ${START_WITHIN_MS} ms\n${lines.join('\n')}\n${stderr}`));
+    }, START_WITHIN_MS);
+  });
+  return Promise.race([line(/Lunaro server: http:\/\//), tooLate])
+    .finally(() => clearTimeout(late))
+    .then((banner) => ({
+      url: /Lunaro server: (http:\/\/[^\s"]+)/.exec(banner)![1]!,
+      child,
+      lines,
+      line,
+      exited,
+    }));
 }

@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { accent, errorRed, outfit, white } from '../theme';
+import { sizedStyle } from '../sized-style';
 
 export const listMargin = 20;
 export const bubbleGap = 10;
@@ -39,17 +40,8 @@ export const MessageBubble = memo(function MessageBubble({ text, time, writer, i
   );
 });
 
-const widthStyles = new Map<number, ViewStyle>();
-
 /** The one style of each width the bubbles are held to (one per screen width). */
-function widthStyle(maxWidth: number): ViewStyle {
-  let style = widthStyles.get(maxWidth);
-  if (!style) {
-    style = StyleSheet.create({ width: { maxWidth } }).width;
-    widthStyles.set(maxWidth, style);
-  }
-  return style;
-}
+const widthStyle = sizedStyle((maxWidth: number) => ({ maxWidth }));
 
 type UnsentProps = {
   text: string;

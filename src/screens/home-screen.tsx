@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buttonIcon } from '../components/button-icon';
@@ -21,6 +21,7 @@ import { IconButton } from '../paper';
 import { useAuth } from '../providers/auth-provider';
 import { hiddenPeople, useHiddenPeople } from '../providers/hidden-people';
 import { recordField } from '../record-field';
+import { sizedStyle } from '../sized-style';
 import { ApiService, type UserRecord } from '../services/api-service';
 import { isJsonReal, readKey, textOf } from '../services/json-value';
 import { accent, black, cssColor, gold, goldArgb, outfit, screenBackground, white } from '../theme';
@@ -235,17 +236,8 @@ const cardShade = (
 );
 const distancePin = <Icon name="location-on" size={10} color={accent} />;
 
-const cardSizes = new Map<number, ViewStyle>();
-
 /** The one style of each card width (one per screen width). */
-function cardSize(width: number): ViewStyle {
-  let style = cardSizes.get(width);
-  if (!style) {
-    style = StyleSheet.create({ size: { width, height: width / cardAspect } }).size;
-    cardSizes.set(width, style);
-  }
-  return style;
-}
+const cardSize = sizedStyle((width: number) => ({ width, height: width / cardAspect }));
 
 const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 

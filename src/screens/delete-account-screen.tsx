@@ -2,10 +2,9 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from '../paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { FormScreen } from '../components/form-screen';
 import { GlassField } from '../components/glass-field';
-import { KeyboardAwareScrollView } from '../components/keyboard-views';
 import { SpinnerButton } from '../components/spinner-button';
 import { StatusLine } from '../components/status-line';
 import { useMounted } from '../hooks/use-mounted';
@@ -13,7 +12,7 @@ import { useTextInput } from '../hooks/use-text-input';
 import { useAuth } from '../providers/auth-provider';
 import { ApiService } from '../services/api-service';
 import { extraOutcome, outcomeLine } from '../services/extra-outcome';
-import { outfit, screenBackground, white } from '../theme';
+import { outfit, white } from '../theme';
 
 export const accountDeletedText = 'Tu cuenta se ha eliminado.';
 
@@ -57,8 +56,7 @@ export function DeleteAccountScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
-      <KeyboardAwareScrollView style={styles.scroll} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" bottomOffset={24}>
+    <FormScreen>
         <Text accessibilityRole="header" style={[styles.heading, outfit('900')]}>
           Eliminar tu cuenta
         </Text>
@@ -84,15 +82,11 @@ export function DeleteAccountScreen() {
         ) : (
           <SpinnerButton label="Eliminar mi cuenta" labelStyle={outfit('700')} isLoading={false} spinnerSize={20} onPress={askAgain} />
         )}
-      </KeyboardAwareScrollView>
-    </SafeAreaView>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
-  scroll: { flex: 1 },
-  column: { padding: 24, alignItems: 'stretch' },
   heading: { color: '#ffffff', fontSize: 24, marginBottom: 12 },
   body: { color: white(0.85), fontSize: 15, lineHeight: 22, marginBottom: 10 },
   gap: { height: 12 },

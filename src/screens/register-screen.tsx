@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ErrorLine } from '../components/error-line';
+import { FormScreen } from '../components/form-screen';
 import { GlassField } from '../components/glass-field';
-import { KeyboardAwareScrollView } from '../components/keyboard-views';
 import { SignInForm } from '../components/sign-in-form';
 import { SpinnerButton } from '../components/spinner-button';
 import { StatusLine } from '../components/status-line';
@@ -19,7 +18,7 @@ import { readKey } from '../services/json-value';
 import { getCurrentPosition } from '../services/location';
 import { isUnreachable, refusalField, refusalMessage } from '../services/refusal';
 import { postRegistration, type RegistrationForm } from '../services/registration';
-import { outfit, screenBackground } from '../theme';
+import { outfit } from '../theme';
 
 /** The position could not be had: nothing was sent. */
 export const registerErrorText = 'Error al registrarse. Verifica tu ubicación.';
@@ -107,14 +106,7 @@ export function RegisterScreen() {
   const invalid = (field: keyof RegistrationForm) => outcome?.kind === 'error' && outcome.field === field;
 
   return (
-    <SafeAreaView role="main" style={styles.screen} edges={['bottom', 'left', 'right']}>
-      <KeyboardAwareScrollView
-        style={styles.scroll}
-        contentContainerStyle={styles.column}
-        keyboardShouldPersistTaps="handled"
-        bottomOffset={24}
-        alwaysBounceVertical
-      >
+    <FormScreen role="main" alwaysBounceVertical>
         <Text accessibilityRole="header" maxFontSizeMultiplier={fontScaleCap.title} style={[styles.heading, outfit('900', true)]}>
           ÚNETE A LA EXPERIENCIA
         </Text>
@@ -153,15 +145,11 @@ export function RegisterScreen() {
           spinnerSize={36}
           onPress={handleRegister}
         />
-      </KeyboardAwareScrollView>
-    </SafeAreaView>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
-  scroll: { flex: 1 },
-  column: { padding: 24, alignItems: 'stretch' },
   heading: { color: '#ffffff', fontSize: 30, textAlign: 'center' },
   largeGap: { height: 40 },
   gap: { height: 16 },

@@ -1,10 +1,9 @@
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlockDialog } from '../components/block-dialog';
-import { KeyboardAwareScrollView } from '../components/keyboard-views';
+import { FormScreen } from '../components/form-screen';
 import { SpinnerButton } from '../components/spinner-button';
 import { StatusLine } from '../components/status-line';
 import { useMounted } from '../hooks/use-mounted';
@@ -15,7 +14,7 @@ import { recordField } from '../record-field';
 import { ApiService } from '../services/api-service';
 import { extraOutcome, outcomeLine } from '../services/extra-outcome';
 import { textOf } from '../services/json-value';
-import { accent, outfit, screenBackground, white } from '../theme';
+import { accent, outfit, white } from '../theme';
 
 /** The reasons our server takes, with the words a person picks them by. */
 export const reportReasons = [
@@ -61,28 +60,25 @@ export function ReportScreen() {
 
   if (sent) {
     return (
-      <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
-        <View style={styles.column}>
-          <StatusLine text="Gracias. Revisaremos tu denuncia." tone="done" />
-          <Text style={[styles.body, outfit('400')]}>{`Si no quieres saber nada más de ${name}, bloquéalo: no podréis veros ni escribiros.`}</Text>
-          <View style={styles.gap} />
-          <SpinnerButton label={`Bloquear a ${name}`} labelStyle={outfit('700')} isLoading={false} spinnerSize={20} onPress={() => setAsking(true)} />
-          <Button style={styles.plainButton} textColor={white(0.8)} onPress={() => navigation.goBack()}>
-            Volver a la conversación
-          </Button>
-        </View>
+      <FormScreen>
+        <StatusLine text="Gracias. Revisaremos tu denuncia." tone="done" />
+        <Text style={[styles.body, outfit('400')]}>{`Si no quieres saber nada más de ${name}, bloquéalo: no podréis veros ni escribiros.`}</Text>
+        <View style={styles.gap} />
+        <SpinnerButton label={`Bloquear a ${name}`} labelStyle={outfit('700')} isLoading={false} spinnerSize={20} onPress={() => setAsking(true)} />
+        <Button style={styles.plainButton} textColor={white(0.8)} onPress={() => navigation.goBack()}>
+          Volver a la conversación
+        </Button>
         <BlockDialog
           partner={partner}
           visible={asking}
           onDismiss={() => setAsking(false)}
         />
-      </SafeAreaView>
+      </FormScreen>
     );
   }
 
   return (
-    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
-      <KeyboardAwareScrollView style={styles.scroll} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" bottomOffset={24}>
+    <FormScreen>
         <Text accessibilityRole="header" style={[styles.heading, outfit('900')]}>{`Denunciar a ${name}`}</Text>
         <Text style={[styles.body, outfit('400')]}>
           La denuncia guarda una copia de vuestros últimos 50 mensajes para que podamos revisarla. {name} no sabrá quién la ha hecho.
@@ -112,8 +108,7 @@ export function ReportScreen() {
         <Text style={[styles.counter, outfit('400')]}>{`${details.value.length} / ${maxDetails}`}</Text>
         <StatusLine text={errorText} tone="error" />
         <SpinnerButton label="Enviar denuncia" labelStyle={outfit('700')} isLoading={isLoading} spinnerSize={20} onPress={() => void sendReport()} />
-      </KeyboardAwareScrollView>
-    </SafeAreaView>
+    </FormScreen>
   );
 }
 
@@ -128,9 +123,6 @@ function ReasonRow({ label, checked, onPress }: { label: string; checked: boolea
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
-  scroll: { flex: 1 },
-  column: { padding: 24, alignItems: 'stretch' },
   heading: { color: '#ffffff', fontSize: 24, marginBottom: 8 },
   body: { color: white(0.8), fontSize: 15, lineHeight: 22 },
   label: { color: '#ffffff', fontSize: 16, marginTop: 20, marginBottom: 4 },

@@ -120,13 +120,14 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   limitEachRequest(app, settings.requestLimitMs);
   ctx.outage.log = app.log;
 
-  app.addHook('onRequest', async (request) => {
-    if (request.raw.httpVersion === '1.1' && !request.headers.host) throw new ApiError(400, 'Falta la cabecera Host');
+  // Callbacks rather than async functions: no promise per request.
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(request.raw.httpVersion === '1.1' && !request.headers.host ? new ApiError(400, 'Falta la cabecera Host') : undefined);
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // Each connection is closed once its reply is over rather than kept alive.
     if (ctx.draining) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   // Only multipart forms are accepted as bodies; JSON, url-encoded or text

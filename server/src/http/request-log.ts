@@ -9,12 +9,15 @@ const QUIET_WHEN_WELL = new Set(['/healthz', '/readyz']);
  * status and time taken.
  */
 export function logEachRequest(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback rather than an async function: no promise per request.
+  app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?', 1)[0]!;
-    if (reply.statusCode < 400 && QUIET_WHEN_WELL.has(path)) return;
-    request.log.info(
-      { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
+    if (reply.statusCode >= 400 || !QUIET_WHEN_WELL.has(path)) {
+      request.log.info(
+        { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      );
+    }
+    done();
   });
 }

@@ -41,11 +41,13 @@ export function pagePolicy(ownOrigins: Iterable<string>, formAction = "'none'"):
  * page reply because the server learns its port only once it listens.
  */
 export function addSecurityHeaders(app: FastifyInstance, ownOrigins: ReadonlySet<string>): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback, not an async function: a promise per reply is measurable on
+  // the lists, which the server answers most.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(BASE_HEADERS);
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
     // A page with a form of its own sets a policy that lets it post.
     else if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', pagePolicy(ownOrigins));
-    return payload;
+    done(null, payload);
   });
 }

@@ -2,16 +2,58 @@
 // changes the main thread sends, answering lists in the slot of shared memory
 // it is given, or else with bytes of their own handed over.
 import { parentPort, workerData } from 'node:worker_threads';
-import { compressSync } from '../http/compression.ts';
+import { compressSync, ENCODINGS, type Encoding } from '../http/compression.ts';
 import { OnlinePeople, type Wrap } from './online-people.ts';
-import { applyChange, SLOT_BYTES, type ListReply, type ListRequest, type ViewChange, type WrapChange } from './online-view.ts';
+import { applyChange, FIELD, REQUEST_FIELDS, SLOT_BYTES, type ListReply, type ListRequest, type ViewChange, type WrapChange } from './online-view.ts';
+import type { Position } from '../storage/storage.ts';
 
 const people = new OnlinePeople();
 const wraps = new Map<number, Wrap>();
-const shared = (workerData as { shared: SharedArrayBuffer }).shared;
+const { shared, requests } = workerData as { shared: SharedArrayBuffer; requests: Float64Array };
 const slots = Array.from({ length: shared.byteLength / SLOT_BYTES }, (_, i) => Buffer.from(shared, i * SLOT_BYTES, SLOT_BYTES));
 
-parentPort!.on('message', (message: ViewChange | WrapChange | ListRequest) => {
+/** The list's bytes, compressed when asked: built here so that the main thread, which serves every request, spends nothing on it. */
+function listBytes(excludeId: number, since: number, from: Position | null, limit: number, wrap: number, encoding: Encoding | null): Uint8Array {
+  // Written in the people's own memory first: record by record into shared
+  // memory cost 2.5x as much (V8 copies into a SharedArrayBuffer by a
+  // slower path per call), so a slot gets one copy of the finished bytes.
+  const built = people.listView(excludeId, since, from, limit, wraps.get(wrap));
+  return encoding === null ? built : compressSync(built, encoding);
+}
+
+/** Hands over bytes of their own: the people's memory is used again by the next list, and a compressed one may be in a pool that other buffers share. */
+function replyOwn(reply: ListReply, out: Uint8Array): void {
+  const own = Uint8Array.from(out);
+  parentPort!.postMessage({ ...reply, buffer: own.buffer as ArrayBuffer, offset: own.byteOffset, length: own.length }, [own.buffer as ArrayBuffer]);
+}
+
+/** A list asked in a slot: its fields are the slot's row of `requests`. */
+function answerSlot(slot: number): void {
+  const row = slot * REQUEST_FIELDS;
+  const code = requests[row + FIELD.encoding]!;
+  const encoding = code === 0 ? null : ENCODINGS[code - 1]!;
+  try {
+    const lat = requests[row + FIELD.lat]!;
+    const from = Number.isNaN(lat) ? null : { lat, lon: requests[row + FIELD.lon]! };
+    const out = listBytes(requests[row + FIELD.excludeId]!, requests[row + FIELD.since]!, from, requests[row + FIELD.limit]!, requests[row + FIELD.wrap]!, encoding);
+    if (out.length <= SLOT_BYTES) {
+      slots[slot]!.set(out);
+      requests[row + FIELD.length] = out.length;
+      // The message orders the writes above before the main thread reads them.
+      parentPort!.postMessage(slot);
+    } else {
+      replyOwn({ slot, encoding }, out);
+    }
+  } catch (err) {
+    parentPort!.postMessage({ slot, error: err instanceof Error ? err.message : String(err) } satisfies ListReply);
+  }
+}
+
+parentPort!.on('message', (message: number | ViewChange | WrapChange | ListRequest) => {
+  if (typeof message === 'number') {
+    answerSlot(message);
+    return;
+  }
   if (message.op === 'wrap') {
     wraps.set(message.id, message.wrap);
     return;
@@ -20,31 +62,9 @@ parentPort!.on('message', (message: ViewChange | WrapChange | ListRequest) => {
     applyChange(people, message);
     return;
   }
-  let reply: ListReply;
   try {
-    const slot = message.slot >= 0 ? slots[message.slot] : undefined;
-    // Written in the people's own memory first: record by record into shared
-    // memory cost 2.5x as much (V8 copies into a SharedArrayBuffer by a
-    // slower path per call), so the slot gets one copy of the finished bytes.
-    const built = people.listView(message.excludeId, message.since, message.from, message.limit, wraps.get(message.wrap));
-    const encoding = message.encoding;
-    // Compressed here, so that the main thread, which serves every request,
-    // spends nothing on it.
-    const out: Uint8Array = encoding === null ? built : compressSync(built, encoding);
-    if (slot && out.length <= slot.length) {
-      slot.set(out);
-      reply = { n: message.n, inSlot: true, length: out.length, encoding };
-      parentPort!.postMessage(reply);
-    } else {
-      // Its memory is handed over whole, so it is copied: the people's
-      // memory is used again by the next list, and a compressed one may be
-      // in a pool that other buffers share.
-      const own = Uint8Array.from(out);
-      reply = { n: message.n, buffer: own.buffer as ArrayBuffer, offset: own.byteOffset, length: own.length, encoding };
-      parentPort!.postMessage(reply, [own.buffer as ArrayBuffer]);
-    }
+    replyOwn({ n: message.n, encoding: message.encoding }, listBytes(message.excludeId, message.since, message.from, message.limit, message.wrap, message.encoding));
   } catch (err) {
-    reply = { n: message.n, error: err instanceof Error ? err.message : String(err) };
-    parentPort!.postMessage(reply);
+    parentPort!.postMessage({ n: message.n, error: err instanceof Error ? err.message : String(err) } satisfies ListReply);
   }
 });

@@ -63,6 +63,14 @@ test('a list lent in shared memory keeps its bytes until given back; beyond the 
     assert.ok(lists.filter((l) => l.buffer instanceof SharedArrayBuffer).length === SLOTS, 'every slot lent, the rest in memory of their own');
 
     for (const giveBack of giveBacks) giveBack();
+    // Too long for the slot it was given: memory of its own, and the slot free again.
+    const longInSlot = await threaded.listJson(0, now - 60_000, from(0), 3000, undefined, lend);
+    assert.ok(!(longInSlot.buffer instanceof SharedArrayBuffer));
+    assert.equal(String(longInSlot), String(long));
+    const full = await Promise.all(asked.slice(0, SLOTS).map((k) => threaded.listJson(k + 1, now - 60_000, from(k), 200, undefined, lend)));
+    assert.ok(full.every((l) => l.buffer instanceof SharedArrayBuffer), 'every slot lent again, the one the long list had too');
+    for (const k of asked.slice(0, SLOTS)) assert.equal(String(full[k]), String(await here.listJson(k + 1, now - 60_000, from(k), 200)), `list ${k} again`);
+    for (const giveBack of giveBacks.splice(0)) giveBack();
     const again = await threaded.listJson(5, now - 60_000, from(9), 200, undefined, lend);
     assert.ok(again.buffer instanceof SharedArrayBuffer, 'slots given back are lent again');
     assert.equal(String(again), String(await here.listJson(5, now - 60_000, from(9), 200)));

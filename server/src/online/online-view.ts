@@ -3,7 +3,7 @@
 // its own copy (it decides what to load) and sends every change to each
 // thread, in order, so that a list asked for after a write reflects it.
 import { Worker } from 'node:worker_threads';
-import type { Encoding } from '../http/compression.ts';
+import { ENCODINGS, type Encoding } from '../http/compression.ts';
 import { OnlinePeople, type OnlinePerson, type Wrap } from './online-people.ts';
 import type { Position } from '../storage/storage.ts';
 
@@ -24,6 +24,27 @@ export type Lease = (giveBack: () => void) => void;
  */
 export const SLOT_BYTES = 256 * 1024;
 export const SLOTS = 64;
+
+/**
+ * A list asked into a slot is told to its thread in shared memory too, the
+ * slot's row of numbers below, and the message itself is the slot's number:
+ * an object sent each way (cloned field by field) cost more of the main
+ * thread than the whole list's bytes.
+ */
+export const REQUEST_FIELDS = 8;
+export const FIELD = {
+  excludeId: 0,
+  since: 1,
+  /** NaN: no position. */
+  lat: 2,
+  lon: 3,
+  limit: 4,
+  wrap: 5,
+  /** 0 for none, else the index in ENCODINGS plus one. */
+  encoding: 6,
+  /** Written by the thread: the bytes at the start of the slot. */
+  length: 7,
+} as const;
 
 export type ViewChange =
   | { op: 'reset'; people: OnlinePerson[]; horizon: number }
@@ -47,8 +68,6 @@ export interface ListRequest {
   limit: number;
   /** The envelope's number (WrapChange), 0 for none. */
   wrap: number;
-  /** The shared slot to write into, -1 for memory of its own. */
-  slot: number;
   /** Compressed so by the thread, or null for the JSON as it is. */
   encoding: Encoding | null;
 }
@@ -59,10 +78,14 @@ export interface ListBytes {
   encoding: Encoding | null;
 }
 
+/**
+ * A list asked in a slot is answered by the slot's number when its bytes are
+ * in it; otherwise (too long for it, or an error) by an object naming the
+ * slot, or the request's number for a list asked without a slot.
+ */
 export interface ListReply {
-  n: number;
-  /** The bytes are at the start of the request's slot. */
-  inSlot?: boolean;
+  n?: number;
+  slot?: number;
   buffer?: ArrayBuffer;
   offset?: number;
   length?: number;
@@ -83,50 +106,63 @@ interface Thread {
   busy: number;
 }
 
+interface Pending {
+  slot: number;
+  lease?: Lease;
+  resolve(b: ListBytes): void;
+  reject(e: Error): void;
+}
+
 export class OnlineView {
   private readonly people = new OnlinePeople();
   private readonly threads: Thread[] = [];
-  private readonly pending = new Map<number, { slot: number; lease?: Lease; resolve(b: ListBytes): void; reject(e: Error): void }>();
+  /** Lists asked without a slot, by their number. */
+  private readonly pending = new Map<number, Pending>();
+  /** Lists asked in a slot, by the slot. */
+  private readonly inSlots: (Pending | undefined)[] = [];
   private next = 1;
   private readonly wraps = new Map<Wrap, number>();
   private readonly shared: SharedArrayBuffer | null;
+  private readonly requests: Float64Array | null;
   private readonly freeSlots: number[] = [];
 
   /** `threads` list threads beside the main thread (0: lists are computed in it). */
   constructor(threads = 0) {
     const entry = new URL(`./online-list-thread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
     this.shared = threads > 0 ? new SharedArrayBuffer(SLOTS * SLOT_BYTES) : null;
+    this.requests = threads > 0 ? new Float64Array(new SharedArrayBuffer(SLOTS * REQUEST_FIELDS * Float64Array.BYTES_PER_ELEMENT)) : null;
     for (let slot = SLOTS - 1; slot >= 0 && this.shared; slot--) this.freeSlots.push(slot);
     for (let i = 0; i < threads; i++) {
-      const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry, shared: this.shared } });
+      const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry, shared: this.shared, requests: this.requests } });
       const thread = { worker, busy: 0 };
-      worker.on('message', (reply: ListReply) => {
+      worker.on('message', (reply: number | ListReply) => {
         // Nothing left to answer: idle, as below.
         if (--thread.busy === 0) worker.unref();
-        const waiting = this.pending.get(reply.n);
-        if (!waiting) return;
-        this.pending.delete(reply.n);
-        const { slot } = waiting;
-        if (reply.inSlot && slot >= 0) {
-          let given = false;
-          waiting.lease!(() => {
-            if (given) return;
-            given = true;
-            this.freeSlots.push(slot);
-          });
-          waiting.resolve({ body: Buffer.from(this.shared!, slot * SLOT_BYTES, reply.length), encoding: reply.encoding ?? null });
+        if (typeof reply === 'number') {
+          this.answeredInSlot(reply);
           return;
         }
-        if (slot >= 0) this.freeSlots.push(slot);
+        let waiting: Pending | undefined;
+        if (reply.slot !== undefined) {
+          waiting = this.inSlots[reply.slot];
+          this.inSlots[reply.slot] = undefined;
+        } else {
+          waiting = this.pending.get(reply.n!);
+          this.pending.delete(reply.n!);
+        }
+        if (!waiting) return;
+        if (waiting.slot >= 0) this.freeSlots.push(waiting.slot);
         if (reply.error !== undefined || reply.buffer === undefined) waiting.reject(new Error(reply.error ?? 'no list'));
         else waiting.resolve({ body: Buffer.from(reply.buffer, reply.offset, reply.length), encoding: reply.encoding ?? null });
       });
       worker.on('error', (err) => {
-        for (const p of this.pending.values()) {
+        for (const p of [...this.pending.values(), ...this.inSlots]) {
+          if (!p) continue;
           if (p.slot >= 0) this.freeSlots.push(p.slot);
           p.reject(err);
         }
         this.pending.clear();
+        this.inSlots.fill(undefined);
       });
       // A thread waiting for work must not keep the process alive.
       worker.unref();
@@ -179,13 +215,48 @@ export class OnlineView {
     thread.busy++;
     if (thread.busy === 1) thread.worker.ref();
     return new Promise<ListBytes>((resolve, reject) => {
-      this.pending.set(n, { slot, lease, resolve, reject });
-      thread.worker.postMessage({ op: 'list', n, excludeId, since, from, limit, wrap: wrapId, slot, encoding } satisfies ListRequest);
+      if (slot < 0) {
+        this.pending.set(this.next, { slot, lease, resolve, reject });
+        thread.worker.postMessage({ op: 'list', n: this.next++, excludeId, since, from, limit, wrap: wrapId, encoding } satisfies ListRequest);
+        return;
+      }
+      this.inSlots[slot] = { slot, lease, resolve, reject };
+      const row = slot * REQUEST_FIELDS;
+      const fields = this.requests!;
+      fields[row + FIELD.excludeId] = excludeId;
+      fields[row + FIELD.since] = since;
+      fields[row + FIELD.lat] = from ? from.lat : NaN;
+      fields[row + FIELD.lon] = from ? from.lon : NaN;
+      fields[row + FIELD.limit] = limit;
+      fields[row + FIELD.wrap] = wrapId;
+      fields[row + FIELD.encoding] = encoding === null ? 0 : ENCODINGS.indexOf(encoding) + 1;
+      // The message orders the fields' writes before the thread reads them.
+      thread.worker.postMessage(slot);
     });
   }
 
   async close(): Promise<void> {
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
+  }
+
+  private answeredInSlot(slot: number): void {
+    const waiting = this.inSlots[slot];
+    if (!waiting) return;
+    this.inSlots[slot] = undefined;
+    const row = slot * REQUEST_FIELDS;
+    const code = this.requests![row + FIELD.encoding]!;
+    waiting.lease!(this.giveBack(slot));
+    waiting.resolve({ body: Buffer.from(this.shared!, slot * SLOT_BYTES, this.requests![row + FIELD.length]), encoding: code === 0 ? null : ENCODINGS[code - 1]! });
+  }
+
+  /** Puts the slot back once, however often it is called. */
+  private giveBack(slot: number): () => void {
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.freeSlots.push(slot);
+    };
   }
 
   // An envelope's bytes cross to the threads once: a view sent with every

@@ -6,6 +6,9 @@ import { onReplyOver } from '../http/reply-over.ts';
 
 const ENVELOPE = [Buffer.from('{"success":true,"users":'), Buffer.from('}')] as const;
 
+// Made once: a function made in the handler is named anew on every request.
+const nothingToGiveBack = () => {};
+
 // Typed as giving a string; Fastify writes a Buffer it returns as it is.
 const asIs = ((body: Buffer) => body) as unknown as (payload: unknown) => string;
 
@@ -24,7 +27,7 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
         // The online index writes the whole reply: the array, in the
         // envelope, maybe in memory it takes back once the bytes are read.
         // A list thread compresses it too, for a caller that takes brotli or gzip.
-        let giveBack = () => {};
+        let giveBack = nothingToGiveBack;
         const list = await ctx.online.listBytes(me.id, since, me.position, ctx.settings.maxOnlineUsers, ENVELOPE, (back) => {
           giveBack = back;
         }, chooseEncoding(request.headers['accept-encoding']));

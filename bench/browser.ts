@@ -21,6 +21,12 @@ import { loadText, median, printTable, verdict, writeResults, type Row } from '.
 const GRID_SIZES = [20, 500, 5_000];
 const CONVERSATION_SIZES = [50, 1_000, 10_000];
 const REPEATS = Number(process.env.LUNARO_BENCH_REPEATS ?? 3);
+/**
+ * `LUNARO_BENCH_ONLY=sizes` or `finger@4,wheel`: only the parts named, the
+ * sizes or gestures (each at one CPU rate, or at all); every part when unset.
+ */
+const ONLY = String(process.env.LUNARO_BENCH_ONLY ?? '').split(',').map((part: string) => part.trim()).filter((part: string) => part !== '');
+const wanted = (part: string, rate?: number) => ONLY.length === 0 || ONLY.includes(part) || (rate !== undefined && ONLY.includes(`${part}@${rate}`));
 const RATIO_TARGET = 1.5;
 /** Send to bubble at the largest conversation, against the smallest. */
 const SEND_RATIO_TARGET = 2;
@@ -365,6 +371,7 @@ async function measureSizes(
   sample: (browser: Browser, url: string, run: number) => Promise<Sample>,
 ): Promise<Summary[]> {
   const results: Summary[] = [];
+  if (!wanted('sizes')) return results;
   for (const [index, size] of sizes.entries()) {
     const server = await ReferenceServer.start({
       port,
@@ -427,6 +434,7 @@ async function measureGestures(
     const runs = [];
     for (const rate of CPU_RATES) {
       for (const gesture of gestures) {
+        if (!wanted(gesture, rate)) continue;
         const samples: GestureSample[] = [];
         for (let run = 0; run < REPEATS; run++) samples.push(await sample(browser, server.url, gesture, rate));
         const longest = Math.max(...samples.map((s) => Math.max(s.longestTaskMs, s.longestFrameMs)));
@@ -463,15 +471,15 @@ async function runLists(
     const gestureRuns = await measureGestures(browser, port, webDir, seedOf(g.size), g.gestures, gestureSample);
     // Frame times follow how busy the machine is: other work on it shows here.
     const load = loadText(loadBefore);
-    const table = rows(unit, sizes, results);
+    const table = results.length === 0 ? [] : rows(unit, sizes, results);
     const title = name === 'grid' ? 'People grid' : 'Conversation';
-    printTable(`${title} in ${engine}, 390×844 (medians of ${REPEATS} runs; × = against the smallest size; ${load})`, table);
+    if (table.length > 0) printTable(`${title} in ${engine}, 390×844 (medians of ${REPEATS} runs; × = against the smallest size; ${load})`, table);
     const gestureTable = gestureRows(g.what, gestureRuns, g.worst);
     printTable(
       `${title} under gestures in ${engine}: from the tap, and the longest task (Long Tasks API) and frame while the gesture runs (medians of ${REPEATS} runs; ${loadText(loadBefore)})`,
       gestureTable,
     );
-    const verdicts = targets(name, table, engine, name === 'grid');
+    const verdicts = table.length === 0 ? [] : targets(name, table, engine, name === 'grid');
     printTable('Targets', verdicts);
     writeResults(name, {
       engine,

@@ -11,6 +11,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { gridHeading, signIn } from '../e2e/support/app';
 import { openPhone } from '../e2e/support/browser';
 import { PAGE_PROBE } from './support/page-probe';
+import { longestTasks, startTrace, stopTrace } from './support/trace';
 import { median, verdict, type Row } from './support/report';
 
 export const CPU_RATES = [1, 4] as const;
@@ -19,6 +20,9 @@ export const GESTURE_TARGET_MS = 100;
 /** Gestures, and time, before a list that has not reached its end is given up. */
 const GESTURE_CAP = 400;
 const GESTURE_TIME_CAP_MS = 120_000;
+/** `LUNARO_BENCH_TRACE=DIR`: each conversation gesture run writes its Chromium trace there and prints where its longest tasks went. */
+const TRACE_DIR = process.env.LUNARO_BENCH_TRACE;
+let traces = 0;
 
 export type Gesture = 'wheel' | 'finger' | 'fling';
 
@@ -156,7 +160,13 @@ export async function conversationScroll(
             await drag(cdp, x, box.y + 60, box.y + box.height - 60, 8);
             await page.waitForTimeout(60);
           };
+    if (TRACE_DIR) await startTrace(cdp);
     const run = await gestureUntil(page, move, () => evaluate<boolean>(page, `__bench.shown(${JSON.stringify(selectors.bubble)}, ${JSON.stringify(firstPrefix)})`));
+    if (TRACE_DIR) {
+      const file = `${TRACE_DIR}/conversation-${gesture}-${rate}x-${++traces}.json`;
+      const tasks = longestTasks(await stopTrace(cdp, file), 3);
+      console.log(`    trace ${file}: longest tasks ${tasks.map((t) => `${t.ms} ms ${JSON.stringify(t.parts)}`).join('; ')}`);
+    }
     await cdp.detach();
     return { tapToFirstMs: painted - tapped, gestures: run.gestures, reachedEnd: run.reachedEnd, ms: run.ms, ...run.seen };
   } finally {

@@ -59,6 +59,35 @@ test('the mouse wheel reaches the oldest of 1,000 messages', async () => {
   await page.context().close();
 });
 
+test('messages scrolled far past leave the page, and come back in order on the way down', async () => {
+  const page = await openLongConversation();
+  const { x, y } = await listCentre(page);
+  await page.mouse.move(x, y);
+  const wheel = (dy: number) => async () => {
+    await page.mouse.wheel(0, dy);
+    await page.waitForTimeout(60);
+  };
+  await scrollUpToOldest(page, wheel(-1_500), 600);
+  const inPage = () => page.locator('[data-testid="bubble-mine"], [data-testid="bubble-theirs"]').count();
+  expect(await inPage()).toBeLessThan(COUNT / 2);
+  // Back down to the newest: every view on the way shows messages that follow one another, none missing.
+  for (let n = 0; !(await bubbleInView(page, `mensaje ${COUNT - 1}`)); n++) {
+    if (n > 600) throw new Error('the newest message was not reached on the way down');
+    await wheel(1_500)();
+    const shown = await page.locator('[data-testid="bubble-mine"], [data-testid="bubble-theirs"]').evaluateAll((nodes) =>
+      nodes
+        .map((node) => ({ rect: node.getBoundingClientRect(), text: node.firstElementChild?.textContent ?? '' }))
+        .filter(({ rect }) => rect.bottom > 0 && rect.top < innerHeight && rect.height > 0)
+        .sort((a, b) => a.rect.top - b.rect.top)
+        .map(({ text }) => Number(text.replace('mensaje ', ''))),
+    );
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).toEqual(shown.map((_, i) => shown[0]! + i));
+  }
+  expect(await inPage()).toBeLessThan(COUNT / 2);
+  await page.context().close();
+});
+
 test('a finger dragging down reaches the oldest of 1,000 messages', async () => {
   const page = await openLongConversation();
   const cdp = await page.context().newCDPSession(page);

@@ -1,4 +1,4 @@
-import { chunkSize, chunksOf, newChunking, type Chunk, type Chunking } from './message-chunks';
+import { chunkSize, chunksInBand, chunksOf, newChunking, piecesOf, rowGuessPx, type Chunk, type Chunking, type Measured } from './message-chunks';
 
 /** Rows `from` to `to - 1` of a conversation, oldest first, each its own key. */
 const rows = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
@@ -58,5 +58,57 @@ describe('chunksOf', () => {
     expect(second[0]).toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
     expect(second[1]!.rows[2]!.item).toBe(items[27]);
+  });
+});
+
+describe('piecesOf', () => {
+  /** Three chunks of 25, 25 and 10 rows, ids 0, 1, 2. */
+  const three = () => chunk(newChunking(), rows(0, 60));
+  const shape = (pieces: ReturnType<typeof piecesOf<string>>) =>
+    pieces.map((p) => (p.kind === 'rows' ? `rows ${p.chunk.id} ${p.height}` : `away ${p.chunks.map((c) => c.id).join(',')} ${p.heights.join('+')}=${p.height}`));
+
+  test('chunks away stand as one spacer per run, at the heights measured, or a guess per row', () => {
+    const chunks = three();
+    const measured = new Map<number, Measured<unknown>>([
+      [0, { chunk: chunks[0]!, height: 1234 }],
+      [1, { chunk: chunks[1]!, height: 900 }],
+    ]);
+    const drawn = new Set([0, 1, 2]);
+    expect(shape(piecesOf(chunks, new Set([0, 1]), measured, drawn))).toEqual(['away 0,1 1234+900=2134', `rows 2 ${10 * rowGuessPx}`]);
+    expect(shape(piecesOf(chunks, new Set([0, 2]), measured, drawn))).toEqual(['away 0 1234=1234', 'rows 1 900', `away 2 ${10 * rowGuessPx}=${10 * rowGuessPx}`]);
+    expect(shape(piecesOf(chunks, new Set(), measured, drawn))).toEqual(['rows 0 1234', 'rows 1 900', `rows 2 ${10 * rowGuessPx}`]);
+  });
+
+  test('a chunk whose rows changed while away keeps its height per row', () => {
+    const chunking = newChunking();
+    const before = chunk(chunking, rows(0, 60));
+    const after = chunk(chunking, rows(0, 61));
+    expect(after[2]).not.toBe(before[2]);
+    const measured = new Map<number, Measured<unknown>>([[2, { chunk: before[2]!, height: 500 }]]);
+    expect(shape(piecesOf(after, new Set([2]), measured, new Set([0, 1, 2])))).toEqual([`rows 0 ${25 * rowGuessPx}`, `rows 1 ${25 * rowGuessPx}`, 'away 2 550=550']);
+  });
+
+  test('a chunk never drawn above one away goes away with it; one drawn stays; chunks no longer given are forgotten', () => {
+    const chunks = three();
+    const away = new Set([1, 7]);
+    const measured = new Map<number, Measured<unknown>>([[7, { chunk: chunks[0]!, height: 1 }]]);
+    expect(shape(piecesOf(chunks, away, measured, new Set([1, 2])))[0]).toBe(`away 0,1 ${25 * rowGuessPx}+${25 * rowGuessPx}=${50 * rowGuessPx}`);
+    expect([...away].sort()).toEqual([0, 1]);
+    expect(measured.has(7)).toBe(false);
+    const drawnAway = new Set([1]);
+    expect(shape(piecesOf(chunks, drawnAway, new Map(), new Set([0, 1, 2])))[0]).toBe(`rows 0 ${25 * rowGuessPx}`);
+  });
+});
+
+describe('chunksInBand', () => {
+  // Chunks of 100, 200 and 300 px from `top`; the band from 1000 to 1500.
+  test.each([
+    { what: 'the spacer reaches into the band from above', top: 800, wanted: [1, 2] },
+    { what: 'the spacer reaches into the band from below', top: 1400, wanted: [0, 1] },
+    { what: 'the spacer spans the band', top: 950, wanted: [0, 1, 2] },
+    { what: 'the spacer ends just above the band (its nearest chunk)', top: 350, wanted: [2] },
+    { what: 'the spacer starts just below the band (its nearest chunk)', top: 1600, wanted: [0] },
+  ])('$what', ({ top, wanted }) => {
+    expect(chunksInBand([100, 200, 300], top, 1000, 1500)).toEqual(wanted);
   });
 });

@@ -6,15 +6,17 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   type CSSProperties,
   type ReactElement,
   type Ref,
+  type RefObject,
 } from 'react';
 import { ScrollView, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { chunksOf, newChunking, type Chunk, type Chunking } from './message-chunks';
+import { chunksInBand, chunksOf, newChunking, piecesOf, type Chunk, type Chunking, type Measured, type Piece } from './message-chunks';
 import type { MessageListProps } from './message-list-props';
 
 /**
@@ -26,6 +28,9 @@ import type { MessageListProps } from './message-list-props';
  * the rows off screen are skipped by the browser (`content-visibility`), each
  * keeping the size it last had, so the cost follows what is on screen; the
  * rows themselves come a page at a time, as the screen hands them over.
+ * Chunks a few screens away leave the page, a spacer of the height they had
+ * standing in for them, and come back before they are in view, so that the
+ * page and the memory it takes stay the same however far one scrolls.
  */
 export function MessageList<T>({
   ref,
@@ -66,6 +71,20 @@ export function MessageList<T>({
   const chunking = useRef<Chunking>(newChunking());
   const chunks = useMemo(() => chunksOf(data, keys, start, chunking.current), [data, keys, start]);
   const node = () => (scroller.current?.getScrollableNode() as HTMLElement | undefined) ?? null;
+
+  // Which chunks are out of the page, the heights they stood at, and which have been drawn.
+  const away = useRef(new Set<number>());
+  const measured = useRef(new Map<number, Measured<unknown>>());
+  const drawn = useRef(new Set<number>());
+  const [moved, chunksMoved] = useReducer((n: number) => n + 1, 0);
+  const pieces = useMemo(() => {
+    const all = piecesOf(chunks, away.current, measured.current, drawn.current);
+    for (const piece of all) if (piece.kind === 'rows') drawn.current.add(piece.chunk.id);
+    return all;
+    // `moved` stands for the chunks that left or came back, which `away` holds.
+  }, [chunks, moved]);
+  const content = useRef<HTMLDivElement>(null);
+  useFarChunks(node, content, pieces, away.current, measured.current, chunksMoved);
 
   /** Within this share of the view's height from the bottom, the view follows new rows. */
   const followShare = maintainVisibleContentPosition?.autoscrollToBottomThreshold ?? 0;
@@ -111,7 +130,6 @@ export function MessageList<T>({
   // A row seen for the first time takes its true height once drawn: at the
   // bottom the view stays at the bottom (the first rows of all, when the
   // conversation opens); elsewhere the browser keeps the view where it is.
-  const content = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const rows = content.current;
     const el = node();
@@ -168,9 +186,13 @@ export function MessageList<T>({
     >
       {ListHeaderComponent as ReactElement}
       <div role="list" ref={content}>
-        {chunks.map((chunk) => (
-          <MessageChunk key={chunk.id} chunk={chunk} renderItem={renderItem} extraData={extraData} />
-        ))}
+        {pieces.map((piece) =>
+          piece.kind === 'rows' ? (
+            <MessageChunk key={piece.chunk.id} chunk={piece.chunk} height={piece.height} renderItem={renderItem} extraData={extraData} />
+          ) : (
+            <div key={piece.key} data-away={piece.key} aria-hidden style={{ height: piece.height }} />
+          ),
+        )}
       </div>
       {ListFooterComponent as ReactElement}
     </ScrollView>
@@ -200,12 +222,95 @@ const firstRows = 20;
 /** Rows put in above the others per frame until all are in. */
 const rowsPerFrame = 10;
 
-type ChunkProps<T> = { chunk: Chunk<T>; renderItem: MessageListProps<T>['renderItem']; extraData: unknown };
+/** Beyond this many screens above or below the view a chunk leaves the page... */
+const awayScreens = 3;
+/** ...and within this many it comes back, so that it is in the page well before it is in view. */
+const backScreens = 1.5;
+
+/**
+ * Watches the chunks in the page and the spacers standing in for the others
+ * (the browser tells when they cross a band around the view, with no layout
+ * read of ours): a chunk beyond `awayScreens` goes away at the height it
+ * has, a spacer within `backScreens` gives back the chunks that reach into
+ * that band.
+ */
+function useFarChunks(
+  node: () => HTMLElement | null,
+  content: RefObject<HTMLDivElement | null>,
+  pieces: Piece<unknown>[],
+  away: Set<number>,
+  measured: Map<number, Measured<unknown>>,
+  chunksMoved: () => void,
+) {
+  const shown = useRef(pieces);
+  shown.current = pieces;
+  const watchers = useRef<{ far: IntersectionObserver; near: IntersectionObserver; watched: Set<Element> } | null>(null);
+  useEffect(() => () => {
+    watchers.current?.far.disconnect();
+    watchers.current?.near.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    const root = node();
+    const rows = content.current;
+    if (!root || !rows) return;
+    watchers.current ??= {
+      far: new IntersectionObserver(
+        (entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            // A list out of sight (another screen on top) measures nothing.
+            if (entry.isIntersecting || !entry.target.isConnected || !entry.rootBounds?.height || entry.boundingClientRect.height === 0) continue;
+            const id = Number((entry.target as HTMLElement).dataset.chunk);
+            const piece = shown.current.find((p) => p.kind === 'rows' && p.chunk.id === id);
+            if (!piece || piece.kind !== 'rows') continue;
+            measured.set(id, { chunk: piece.chunk, height: entry.boundingClientRect.height });
+            away.add(id);
+            changed = true;
+          }
+          if (changed) chunksMoved();
+        },
+        { root, rootMargin: `${awayScreens * 100}% 0px` },
+      ),
+      near: new IntersectionObserver(
+        (entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            if (!entry.isIntersecting || !entry.target.isConnected || !entry.rootBounds?.height) continue;
+            const key = (entry.target as HTMLElement).dataset.away;
+            const piece = shown.current.find((p) => p.kind === 'away' && p.key === key);
+            if (!piece || piece.kind !== 'away') continue;
+            for (const i of chunksInBand(piece.heights, entry.boundingClientRect.top, entry.rootBounds.top, entry.rootBounds.bottom)) away.delete(piece.chunks[i]!.id);
+            changed = true;
+          }
+          if (changed) chunksMoved();
+        },
+        { root, rootMargin: `${backScreens * 100}% 0px` },
+      ),
+      watched: new Set(),
+    };
+    const { far, near, watched } = watchers.current;
+    const now = new Set<Element>(rows.children);
+    for (const el of watched) {
+      if (now.has(el)) continue;
+      far.unobserve(el);
+      near.unobserve(el);
+      watched.delete(el);
+    }
+    for (const el of now) {
+      if (watched.has(el)) continue;
+      if ((el as HTMLElement).dataset.away !== undefined) near.observe(el);
+      else far.observe(el);
+      watched.add(el);
+    }
+  }, [pieces]);
+}
+
+type ChunkProps<T> = { chunk: Chunk<T>; height: number; renderItem: MessageListProps<T>['renderItem']; extraData: unknown };
 
 /** A chunk that holds the same rows as before is the same object (see chunksOf), and is left as it is. */
-const MessageChunk = memo(function MessageChunk<T>({ chunk, renderItem, extraData }: ChunkProps<T>) {
+const MessageChunk = memo(function MessageChunk<T>({ chunk, height, renderItem, extraData }: ChunkProps<T>) {
   return (
-    <div style={chunkStyle(chunk.rows.length)}>
+    <div data-chunk={chunk.id} style={chunkStyle(height)}>
       {chunk.rows.map(({ item, key }) => (
         <MessageRow key={key} item={item} renderItem={renderItem} extraData={extraData} />
       ))}
@@ -229,12 +334,13 @@ const rowStyle: CSSProperties = { display: 'flex', flexDirection: 'column' };
 
 /**
  * Off screen, a chunk is not laid out or painted; it counts as the height it
- * had when last drawn (a guess of a line and its time per row until then).
- * Chunks rather than rows: the browser watches each such element as the page
- * scrolls, and a thousand of them cost more than they save.
+ * had when last drawn, or when it was last in the page (a guess of a line
+ * and its time per row until then). Chunks rather than rows: the browser
+ * watches each such element as the page scrolls, and a thousand of them cost
+ * more than they save.
  */
-function chunkStyle(rows: number): CSSProperties {
-  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${rows * 70}px` };
+function chunkStyle(height: number): CSSProperties {
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` };
 }
 
 const styles = StyleSheet.create({

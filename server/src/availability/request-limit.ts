@@ -10,11 +10,16 @@ import { unavailable } from '../http/unavailable.ts';
  * registered after this call are covered; WebSocket routes are not requests
  * of this kind.
  */
-const answerBy = new WeakMap<FastifyRequest, number>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** See answerByOf; 0 for a request the limit does not cover. */
+    answerBy: number;
+  }
+}
 
 /** When the request will have been answered at the latest (ms since the epoch), under this limit. */
 export function answerByOf(request: FastifyRequest): number | undefined {
-  return answerBy.get(request);
+  return request.answerBy === 0 ? undefined : request.answerBy;
 }
 
 interface Waiting {
@@ -110,13 +115,16 @@ export class Deadlines {
 }
 
 export function limitEachRequest(app: FastifyInstance, limitMs: number): void {
+  // A field every request has from the start (an entry per request in a
+  // WeakMap cost a measurable part of a list's time).
+  app.decorateRequest('answerBy', 0);
   const deadlines = new Deadlines(() => unavailable('El servidor no ha podido responder a tiempo; prueba de nuevo en unos segundos'));
   app.addHook('onRoute', (route) => {
     if (!isApiPath(route.url ?? route.path) || (route as { websocket?: boolean }).websocket) return;
     const handler = route.handler as RouteHandlerMethod;
     route.handler = function (request, reply) {
       const deadline = Math.round(Date.now() - reply.elapsedTime + limitMs);
-      answerBy.set(request, deadline);
+      request.answerBy = deadline;
       const work = handler.call(this, request, reply);
       return new Promise((resolve, reject) => {
         const entry = deadlines.add(deadline, reject);

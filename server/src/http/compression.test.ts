@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import type { RunningServer } from '../server.ts';
 import { seedUsers } from '../seeding/seed.ts';
 import { PASSWORD, person, signIn, testServer } from '../testing/test-support.ts';
-import { chooseEncoding } from './compression.ts';
+import { chooseEncoding, compressSync } from './compression.ts';
 
 describe('choosing an encoding from Accept-Encoding', () => {
   for (const [header, expected] of [
@@ -25,6 +26,18 @@ describe('choosing an encoding from Accept-Encoding', () => {
     ['*;q=0.2, br;q=0', 'gzip'],
   ] as const) {
     test(`${JSON.stringify(header)} -> ${expected}`, () => assert.equal(chooseEncoding(header), expected));
+  }
+});
+
+describe('compressing on the calling thread', () => {
+  // Random bytes do not shrink, so their output takes several steps of output space.
+  const random = (n: number) => crypto.randomBytes(n);
+  const json = (n: number) => Buffer.from(JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: i, username: `persona${i}` }))));
+  const UNPACK = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+  for (const [name, body] of [['empty', Buffer.alloc(0)], ['a list', json(500)], ['incompressible, 200 KB', random(200_000)], ['incompressible, 1 MB', random(1_000_000)]] as const) {
+    for (const encoding of ['br', 'gzip'] as const) {
+      test(`${name} in ${encoding} unpacks to itself`, () => assert.ok(UNPACK[encoding](compressSync(body, encoding)).equals(body)));
+    }
   }
 });
 

@@ -49,9 +49,20 @@ function brotliFor(bytes: number): zlib.BrotliOptions {
   };
 }
 
+/**
+ * Output space per step on the calling thread, where steps cost no hop: a
+ * quarter of the body (a list compresses to an eighth), at least 16 KiB. A
+ * fresh 256 KiB for every list cost a list thread 5% of a list's compression,
+ * and its garbage collector the rest.
+ */
+function syncChunkBytes(bytes: number): number {
+  return Math.min(CHUNK_BYTES, Math.max(16 * 1024, 2 ** Math.ceil(Math.log2(Math.max(1, bytes / 4)))));
+}
+
 /** Compresses `body` on the calling thread (a list thread's, say), as compressOffThread would. */
 export function compressSync(body: Uint8Array, encoding: Encoding): Buffer {
-  return encoding === 'br' ? zlib.brotliCompressSync(body, brotliFor(body.length)) : zlib.gzipSync(body, { ...GZIP_OPTIONS, chunkSize: CHUNK_BYTES });
+  const chunkSize = syncChunkBytes(body.length);
+  return encoding === 'br' ? zlib.brotliCompressSync(body, { ...brotliFor(body.length), chunkSize }) : zlib.gzipSync(body, { ...GZIP_OPTIONS, chunkSize });
 }
 
 /**

@@ -25,6 +25,11 @@ export class SafetyCache {
     return this.held(this.blocked, userId, () => this.storage.safety.blockedWith(userId));
   }
 
+  /** As blockedWith when the answer is held, without waiting for a promise; undefined when it must be read. */
+  blockedWithIfHeld(userId: number): readonly number[] | undefined {
+    return this.touch(this.blocked, userId);
+  }
+
   async isBlockedPair(a: number, b: number): Promise<boolean> {
     return (await this.blockedWith(a)).includes(b);
   }
@@ -37,13 +42,19 @@ export class SafetyCache {
     this.stop();
   }
 
-  private async held<K, V>(map: Map<K, V>, key: K, read: () => Promise<V>): Promise<V> {
+  /** The entry held for `key`, moved to the most recently read. */
+  private touch<K, V>(map: Map<K, V>, key: K): V | undefined {
     const found = map.get(key);
     if (found !== undefined) {
       map.delete(key);
       map.set(key, found);
-      return found;
     }
+    return found;
+  }
+
+  private async held<K, V>(map: Map<K, V>, key: K, read: () => Promise<V>): Promise<V> {
+    const found = this.touch(map, key);
+    if (found !== undefined) return found;
     const before = this.changes;
     const value = await read();
     if (this.changes === before && this.storage.changes.complete) {

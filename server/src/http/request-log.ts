@@ -9,6 +9,9 @@ const QUIET_WHEN_WELL = new Set(['/healthz', '/readyz']);
  * status and time taken.
  */
 export function logEachRequest(app: FastifyInstance): void {
+  // With the log off (or above info) no line is written, so none is made.
+  // (Fastify's stand-in for no logger has no isLevelEnabled.)
+  if (!(app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info')) return;
   // A callback rather than an async function: no promise per request.
   app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?', 1)[0]!;

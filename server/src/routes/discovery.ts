@@ -19,7 +19,8 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
       handler: async (request, reply) => {
         const me = await ctx.requireCaller(request);
         const since = ctx.now() - ctx.settings.onlineWindowMs;
-        const hidden = await ctx.safety.blockedWith(me.id);
+        // Nearly always held: no promise to wait for then.
+        const hidden = ctx.safety.blockedWithIfHeld(me.id) ?? (await ctx.safety.blockedWith(me.id));
         if (hidden.length > 0) {
           reply.type('application/json; charset=utf-8');
           return listWithout(await ctx.online.listJson(me.id, since, me.position, ctx.settings.maxOnlineUsers + hidden.length), hidden, ctx.settings.maxOnlineUsers);

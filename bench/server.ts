@@ -419,10 +419,15 @@ export interface SendCheck {
   problems: string[];
 }
 
+/** A thread's CPU (% of one core) over the load, in µs per request answered. */
+const cpuMicros = (percent: number, l: Load) => ((percent * 10_000) / l.result.requests.average).toFixed(0);
+
 const loadCpu = (l: Load): Row => ({
   'load CPU': cpuText(l.cpu),
   'wrong encoding': l.wrongEncoding,
   ...(l.serverCpu ? { 'server CPU: main | other threads': `${cpuText(l.serverCpu.slice(0, 1))} | ${cpuText(l.serverCpu.slice(1))}` } : {}),
+  // What a request costs each side, which other work on the machine moves far less than the rates.
+  ...(l.serverCpu ? { 'CPU µs/req: main | others': `${cpuMicros(l.serverCpu[0]!, l)} | ${cpuMicros(l.serverCpu.slice(1).reduce((a, b) => a + b, 0), l)}` } : {}),
 });
 
 async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[]; sendCheck?: SendCheck }> {

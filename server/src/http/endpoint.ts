@@ -18,7 +18,9 @@ export function registerEndpoint(app: FastifyInstance, url: string, actions: Rec
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url,
-    handler: async (request, reply) => {
+    // Not async: the action's own promise is the reply's, with no other
+    // wrapped around it; a refusal thrown here Fastify answers the same way.
+    handler: (request, reply) => {
       const name = queryText(request, 'action');
       const action = name === undefined ? undefined : Object.hasOwn(actions, name) ? actions[name] : undefined;
       if (!action) {

@@ -269,4 +269,66 @@ END
 $$;
 `,
   },
+  {
+    version: 8,
+    name: 'attempts counted in one pass per batch',
+    // The SQL functions of the version before were planned again on every
+    // batch (a SQL function's body is planned once per statement that calls
+    // it): about a millisecond of the database's time per batch, most of it
+    // planning. PL/pgSQL keeps its statements' plans for the connection's
+    // life, and the batch is now counted and stored set by set. The rule is
+    // the same: the rows of the second a window starts in, the seconds' counts
+    // up to the next minute, then the minutes'.
+    sql: `
+-- Counts the hits against what is stored and stores the counted ones, all
+-- at once: the keys must be distinct (none counts against another) and
+-- locked by the caller.
+CREATE FUNCTION lunaro_count_hits(keys text[], ats bigint[], windows bigint[], limits integer[]) RETURNS boolean[]
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  counted boolean[];
+BEGIN
+  SELECT coalesce(array_agg(
+      (SELECT count(*) FROM attempts a WHERE a.key = h.k AND a.at > h.since AND a.at < h.second0 + 1000)
+    + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = h.k AND c.width = 1000 AND c.start >= h.second0 + 1000 AND c.start < h.minute0 + 60000)
+    + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = h.k AND c.width = 60000 AND c.start >= h.minute0 + 60000)
+    < h.l ORDER BY h.i), ARRAY[]::boolean[]) INTO counted
+  FROM (SELECT u.k, u.l, u.i, u.since, u.since - ((u.since % 1000) + 1000) % 1000 AS second0, u.since - ((u.since % 60000) + 60000) % 60000 AS minute0
+        FROM (SELECT k, l, i, at - w AS since FROM unnest(keys, ats, windows, limits) WITH ORDINALITY AS v (k, at, w, l, i)) AS u) AS h;
+  INSERT INTO attempts (key, at) SELECT k, at FROM unnest(keys, ats, counted) AS v (k, at, ok) WHERE ok;
+  INSERT INTO attempt_counts AS c (key, width, start, n)
+    SELECT k, w, at - ((at % w) + w) % w, count(*) FROM unnest(keys, ats, counted) AS v (k, at, ok), (VALUES (1000), (60000)) AS widths (w)
+    WHERE ok GROUP BY 1, 2, 3
+    ON CONFLICT (key, width, start) DO UPDATE SET n = c.n + excluded.n;
+  RETURN counted;
+END
+$$;
+
+-- As before: under a lock per key, taken in the keys' order; each hit
+-- against those before it; the commit not waiting for the disk.
+CREATE OR REPLACE FUNCTION lunaro_hit_attempts(keys text[], ats bigint[], windows bigint[], limits integer[]) RETURNS boolean[]
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  k text;
+  counted boolean[] := ARRAY[]::boolean[];
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  FOR k IN SELECT DISTINCT u FROM unnest(keys) AS u ORDER BY u LOOP
+    PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+  END LOOP;
+  IF (SELECT count(DISTINCT u) FROM unnest(keys) AS u) = cardinality(keys) THEN
+    RETURN lunaro_count_hits(keys, ats, windows, limits);
+  END IF;
+  -- A key asked twice: one hit at a time, each seeing those stored before it.
+  FOR i IN 1 .. cardinality(keys) LOOP
+    counted := counted || lunaro_count_hits(ARRAY[keys[i]], ARRAY[ats[i]], ARRAY[windows[i]], ARRAY[limits[i]]);
+  END LOOP;
+  RETURN counted;
+END
+$$;
+
+DROP FUNCTION lunaro_add_attempts(text[], bigint[]);
+DROP FUNCTION lunaro_attempts_after(text, bigint);
+`,
+  },
 ];

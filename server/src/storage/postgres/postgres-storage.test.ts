@@ -196,27 +196,52 @@ describe('PostgreSQL storage', () => {
     }
   });
 
-  test('attempts stored before they were counted by the minute still count after the upgrade', async () => {
-    const storage = await PostgresStorage.open(db.url);
-    const at = 1_800_000_000_000;
-    try {
-      // As the database was before: the rows alone.
-      await storage.pool.query(`DROP FUNCTION lunaro_hit_attempts, lunaro_add_attempts, lunaro_attempts_after; DROP TABLE attempt_counts; DELETE FROM schema_migrations WHERE version = 7;
-        INSERT INTO attempts (key, at) VALUES ('old:1', ${at - 90_000}), ('old:1', ${at - 30_000}), ('old:1', ${at - 500})`);
-    } finally {
-      await storage.close();
-    }
-    const upgraded = await PostgresStorage.open(db.url);
-    try {
-      assert.deepEqual(
-        [await upgraded.attempts.hit('old:1', 3, 3_600_000, at), await upgraded.attempts.hit('old:1', 3, 60_000, at), await upgraded.attempts.hit('old:1', 4, 60_000, at)],
-        [false, true, true],
-      );
-    } finally {
-      await upgraded.pool.query('TRUNCATE attempts, attempt_counts');
-      await upgraded.close();
-    }
-  });
+  // The attempts of a database from before the counts by the second and the
+  // minute (the rows alone), and of one whose attempts were counted by the
+  // functions of that first version of the counts: after the upgrade to the
+  // newest, each still counts in every window.
+  const olderDatabases: { name: string; store(storage: PostgresStorage, ats: number[]): Promise<void> }[] = [
+    {
+      name: 'the rows alone',
+      store: (storage, ats) => storage.pool.query(`INSERT INTO attempts (key, at) SELECT 'old:1', unnest($1::bigint[])`, [ats]).then(() => {}),
+    },
+    {
+      name: 'counted by the first counting functions',
+      store: async (storage, ats) => {
+        const counts = POSTGRES_MIGRATIONS.find((m) => m.version === 7)!;
+        await storage.pool.query(counts.sql);
+        await storage.pool.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES (7, $1, 0)', [counts.name]);
+        const { rows } = await storage.pool.query<{ counted: boolean[] }>(
+          `SELECT lunaro_hit_attempts(array_fill('old:1'::text, ARRAY[3]), $1::bigint[], array_fill(86400000::bigint, ARRAY[3]), array_fill(10, ARRAY[3])) AS counted`,
+          [ats],
+        );
+        assert.deepEqual(rows[0]!.counted, [true, true, true]);
+      },
+    },
+  ];
+  for (const older of olderDatabases) {
+    test(`attempts of an older database (${older.name}) still count after the upgrade`, async () => {
+      const storage = await PostgresStorage.open(db.url);
+      const at = 1_800_000_000_000;
+      try {
+        // Back to the schema before the counts.
+        await storage.pool.query(`DROP FUNCTION lunaro_hit_attempts, lunaro_count_hits; DROP TABLE attempt_counts; DELETE FROM schema_migrations WHERE version >= 7`);
+        await older.store(storage, [at - 90_000, at - 30_000, at - 500]);
+      } finally {
+        await storage.close();
+      }
+      const upgraded = await PostgresStorage.open(db.url);
+      try {
+        assert.deepEqual(
+          [await upgraded.attempts.hit('old:1', 3, 3_600_000, at), await upgraded.attempts.hit('old:1', 3, 60_000, at), await upgraded.attempts.hit('old:1', 4, 60_000, at)],
+          [false, true, true],
+        );
+      } finally {
+        await upgraded.pool.query('TRUNCATE attempts, attempt_counts');
+        await upgraded.close();
+      }
+    });
+  }
 
   test('a database migrated by a newer server is refused, naming both versions', async () => {
     const storage = await PostgresStorage.open(db.url);

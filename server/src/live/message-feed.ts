@@ -154,7 +154,14 @@ export class PostgresMessageFeed implements MessageFeed {
         const batch = this.unsent;
         this.unsent = [];
         try {
-          await this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [MESSAGE_CHANNEL, batch.map((e) => e.payload)]);
+          // The commit does not wait for the disk: a notice outlives no
+          // restart anyway, and the cluster-wide lock every NOTIFY holds
+          // through its commit would otherwise be held through a flush,
+          // queueing every instance's events behind it.
+          await this.pool.query(
+            `SELECT pg_notify($1, p) FROM (SELECT set_config('synchronous_commit', 'off', true)) AS c, unnest($2::text[]) AS p`,
+            [MESSAGE_CHANNEL, batch.map((e) => e.payload)],
+          );
           for (const e of batch) e.resolve();
         } catch (err) {
           for (const e of batch) e.reject(err);

@@ -45,13 +45,27 @@ export async function postgresModules(): Promise<PostgresModules> {
   return { startCluster: cluster.startCluster as PostgresModules['startCluster'], PostgresStorage: storage.PostgresStorage as PostgresModules['PostgresStorage'] };
 }
 
-/** Cores for two instances, PostgreSQL and the load; null when the machine has too few to keep them apart. */
-export function coreLayout(): { instances: [string, string]; postgres: string; load: string } | null {
+/**
+ * Cores for two instances, PostgreSQL and the load, for each kind of load;
+ * null when the machine has too few to keep them apart. The lists hardly
+ * touch PostgreSQL (every instance serves them from memory), so during them
+ * it keeps two of its four cores and the load takes the other two: four load
+ * processes carrying twice one instance's lists need more than three cores.
+ * Sends need PostgreSQL's four. One instance and two get the same layout.
+ */
+export interface CoreLayout { instances: [string, string]; list: { postgres: string; load: string }; send: { postgres: string; load: string } }
+export function coreLayout(): CoreLayout | null {
   const cores = allowedCores();
   if (cores.length < 15) return null;
   const take = (from: number, n: number) => cores.slice(from, from + n).join(',');
-  return { instances: [take(0, 4), take(4, 4)], postgres: take(8, 4), load: cores.slice(12).join(',') };
+  return {
+    instances: [take(0, 4), take(4, 4)],
+    list: { postgres: take(10, 2), load: [...cores.slice(8, 10), ...cores.slice(12)].join(',') },
+    send: { postgres: take(8, 4), load: cores.slice(12).join(',') },
+  };
 }
+
+const layoutText = (cores: { postgres: string; load: string }) => `PostgreSQL on ${cores.postgres}, load on ${cores.load}`;
 
 export function postmasterOf(dataDir: string): number {
   return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim());
@@ -80,6 +94,7 @@ async function measure(
   round: number,
   open: () => Promise<Storage>,
   postgresPid: number | null,
+  place: (load: 'list' | 'send') => void,
 ): Promise<Measured> {
   const callers = Array.from({ length: CONNECTIONS }, (_, c) => users.online[Math.floor((c * users.online.length) / CONNECTIONS) + 1]!);
   // Caller c talks to instance c % n: its token was made there, and is
@@ -92,6 +107,7 @@ async function measure(
     const loads = await Promise.all(instances.map(run));
     return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0) };
   };
+  place('list');
   await both((s, i) => onlineLoad(s.url, mine(tokens, i), WARM_UP_SECONDS, perInstance));
   const meter = () => {
     const servers = instances.map((s) => cpuMeter(() => [s.child.pid!]));
@@ -113,6 +129,7 @@ async function measure(
     }));
   const warmSenders = sendersTo(WARM_UP_PARTNERS);
   const senders = sendersTo(2);
+  place('send');
   const warm = await both((s, i) => sendLoad(s.url, mine(warmSenders, i), WARM_UP_SECONDS, perInstance));
   const sendMeter = meter();
   const send = await both((s, i) => sendLoad(s.url, mine(senders, i), SECONDS, perInstance));
@@ -127,13 +144,13 @@ async function measure(
 
 export async function runPostgres(): Promise<Row[]> {
   const layout = coreLayout();
-  if (layout) pinSelf(layout.load);
+  if (layout) pinSelf(layout.send.load);
   const loadBefore = os.loadavg()[0]!;
   console.log(
     `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, ${CONNECTIONS} connections over ${LOAD_PROCESSES} load processes, ` +
       `${SECONDS} s per load, Accept-Encoding "${PHONE_ACCEPT_ENCODING}"; ` +
       (layout
-        ? `instances on cores ${layout.instances.join(' and ')}, PostgreSQL on ${layout.postgres}, load on ${layout.load}`
+        ? `instances on cores ${layout.instances.join(' and ')}; during the lists ${layoutText(layout.list)}; during the sends ${layoutText(layout.send)}`
         : `everything shares all ${os.availableParallelism()} cores (no taskset or fewer than 15 cores)`),
   );
   const { startCluster, PostgresStorage } = await postgresModules();
@@ -142,7 +159,15 @@ export async function runPostgres(): Promise<Row[]> {
   const cluster = given ? undefined : startCluster({ durable: true });
   const url = given ?? cluster!.url;
   const postgresPid = cluster ? postmasterOf(path.join(cluster.dir, 'data')) : null;
-  if (postgresPid !== null && layout) pinPostgres(postgresPid, layout.postgres);
+  // Before each load, PostgreSQL (its processes, and through the postmaster
+  // those it starts later) and this process (whose load processes inherit
+  // its cores) move to that load's cores.
+  const place = (load: 'list' | 'send') => {
+    if (!layout) return;
+    pinSelf(layout[load].load);
+    if (postgresPid !== null) pinPostgres(postgresPid, layout[load].postgres);
+  };
+  place('send');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-pg-'));
   const rows: Row[] = [];
   const checks: SendCheck[] = [];
@@ -171,7 +196,7 @@ export async function runPostgres(): Promise<Row[]> {
     console.log(`  SQLite: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const sqlite = await startServer(dataDir, undefined, {}, layout?.instances[0] ?? null);
     try {
-      record('SQLite', await measure([sqlite], people, sqliteIds, 0, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null), 1);
+      record('SQLite', await measure([sqlite], people, sqliteIds, 0, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null, place), 1);
     } finally {
       await sqlite.stop();
     }
@@ -180,7 +205,10 @@ export async function runPostgres(): Promise<Row[]> {
     const seeding = await PostgresStorage.open(url);
     await seeding.pool.query('TRUNCATE users, sessions, messages, attempts, attempt_counts, noted_keys RESTART IDENTITY CASCADE');
     const ids = await seedUsers({ storage: seeding, photos: null }, people.users);
-    await seeding.pool.query('ANALYZE');
+    // Vacuumed as well as analyzed: the first reads of a million fresh rows
+    // would otherwise set their hint bits and write the pages again during
+    // the first round, which the later rounds are spared.
+    await seeding.pool.query('VACUUM (ANALYZE)');
     // The seed's writes reach the disk now rather than during the first load
     // (a server of one's own may not grant the right: then they go later).
     await seeding.pool.query('CHECKPOINT').catch(() => {});
@@ -197,13 +225,20 @@ export async function runPostgres(): Promise<Row[]> {
     const doubles: Measured[] = [];
     const roundLoads: number[] = [];
     try {
+      // Both instances (their JIT, their pools) and PostgreSQL (its caches,
+      // the tables the sends write) warmed by a whole unmeasured round of
+      // lists and sends through both, so that the first round starts where
+      // the last ends. Its sends are checked as well.
+      const warmed = await measure(two, people, ids, 0, openPg, postgresPid, place);
+      checks.push(warmed.check);
+      console.log(`  warm-up through both instances: list ${warmed.list.result.requests.average.toFixed(0)} req/s, send ${warmed.send.result.requests.average.toFixed(0)} req/s`);
       for (let r = 0; r < ROUNDS; r++) {
         // One, two; two, one; one, two…: what grows over the run (the
         // messages, the attempts counted) falls on neither side more.
         const oneFirst = r % 2 === 0;
         // The instances serve the rounds of one in turn, so that other work on one's cores weighs on neither side alone.
-        const single = () => measure([two[r % 2]!], people, ids, 1 + 2 * r + (oneFirst ? 0 : 1), openPg, postgresPid);
-        const double = () => measure(two, people, ids, 1 + 2 * r + (oneFirst ? 1 : 0), openPg, postgresPid);
+        const single = () => measure([two[r % 2]!], people, ids, 1 + 2 * r + (oneFirst ? 0 : 1), openPg, postgresPid, place);
+        const double = () => measure(two, people, ids, 1 + 2 * r + (oneFirst ? 1 : 0), openPg, postgresPid, place);
         if (oneFirst) {
           singles.push(await single());
           doubles.push(await double());

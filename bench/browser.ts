@@ -139,6 +139,8 @@ interface Sample {
   scroll: Scroll;
   /** Still mounted once the scroll has come to rest at the far end. */
   mountedAfterScroll: number;
+  /** The JS heap after a GC there. */
+  heapAfterScrollMb: number;
   /** The frames at the far end once the scroll has come to rest. */
   rest: Rest;
   sendMs?: number;
@@ -166,6 +168,7 @@ async function listSample(
   await meanwhile();
   const scroll = (await page.evaluate(`__bench.scroll(${JSON.stringify(item)}, ${direction}, ${SCROLL_STEP_PX}, ${SCROLL_CAP_MS})`)) as Scroll;
   const mountedAfterScroll = (await page.evaluate(`__bench.settle(${JSON.stringify(item)}, 500, 5000)`)) as number;
+  const heapAfterScroll = await heapMb(page);
   const rest = (await page.evaluate(`__bench.rest(${REST_MS})`)) as Rest;
   return {
     replyKib: reply.bytes / 1024,
@@ -176,6 +179,7 @@ async function listSample(
     heapMb: heap,
     scroll,
     mountedAfterScroll,
+    heapAfterScrollMb: heapAfterScroll,
     rest,
   };
 }
@@ -272,6 +276,7 @@ function summarise(samples: Sample[]) {
     scrollMs: m((s) => s.scroll.ms),
     mountedInScroll: m((s) => s.scroll.mountedMax),
     mountedAfterScroll: m((s) => s.mountedAfterScroll),
+    heapAfterScrollMb: m((s) => s.heapAfterScrollMb),
     restLongestMs: m((s) => s.rest.longestMs),
     reachedEnd: samples.every((s) => s.reachedEnd),
     sendMs: samples[0]!.sendMs === undefined ? undefined : m((s) => s.sendMs!),
@@ -310,6 +315,7 @@ function rows(unit: string, sizes: number[], results: Summary[]): Row[] {
       'mounted in scroll': r.mountedInScroll,
       'mounted at rest': r.mountedAfterScroll,
       'mounted at rest ×': ratio(r.mountedAfterScroll, base.mountedAfterScroll),
+      'heap at rest MB': r.heapAfterScrollMb,
       'rest longest ms': r.restLongestMs,
     };
     if (r.sendMs !== undefined) {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { assertTimeZone, checkDatabaseUrl, databaseWhere, DEFAULT_SETTINGS, type Settings } from './config.ts';
 import { AppContext } from './context.ts';
 import { answerClientError } from './http/client-error.ts';
+import { answerCors } from './http/cors.ts';
 import { BROTLI_OPTIONS, ENCODINGS, GZIP_OPTIONS } from './http/compression.ts';
 import { ApiError, refusal } from './http/errors.ts';
 import { closeGracefully } from './http/graceful-close.ts';
@@ -167,11 +167,11 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
     return reply.code(500).send(refusal('Error interno del servidor'));
   });
 
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && (ownOrigins.has(origin) || settings.corsOrigins.includes(origin))),
+  answerCors(app, {
+    allowed: (origin) => ownOrigins.has(origin) || settings.corsOrigins.includes(origin),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    maxAge: 600,
+    maxAgeSeconds: 600,
   });
 
   await app.register(compress, COMPRESSION);

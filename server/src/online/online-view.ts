@@ -101,7 +101,8 @@ export interface ListReply {
  * finished while it was busy cost one message between them. [DOORBELL] is
  * 1 from that message until the main thread starts emptying the ring;
  * [TAIL] counts the lists put in (wrapping as an int32); the slots follow.
- * A ring of SLOTS never overflows: each entry holds a slot.
+ * A ring of SLOTS never overflows: each entry holds a slot (and SLOTS is a
+ * power of two, so that an entry's place is the count's low bits).
  */
 export const RING = { doorbell: 0, tail: 1, entries: 2 } as const;
 /** The message that rings the doorbell. */

@@ -158,10 +158,12 @@ export class PostgresMessageFeed implements MessageFeed {
           // restart anyway, and the cluster-wide lock every NOTIFY holds
           // through its commit would otherwise be held through a flush,
           // queueing every instance's events behind it.
-          await this.pool.query(
-            `SELECT pg_notify($1, p) FROM (SELECT set_config('synchronous_commit', 'off', true)) AS c, unnest($2::text[]) AS p`,
-            [MESSAGE_CHANNEL, batch.map((e) => e.payload)],
-          );
+          // Prepared once per connection: planning it took longer than running it.
+          await this.pool.query({
+            name: 'lunaro-notify-messages',
+            text: `SELECT pg_notify($1, p) FROM (SELECT set_config('synchronous_commit', 'off', true)) AS c, unnest($2::text[]) AS p`,
+            values: [MESSAGE_CHANNEL, batch.map((e) => e.payload)],
+          });
           for (const e of batch) e.resolve();
         } catch (err) {
           for (const e of batch) e.reject(err);

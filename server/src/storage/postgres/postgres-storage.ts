@@ -480,8 +480,11 @@ export class PostgresStorage implements Storage {
     // on each other.
     // A statement that waited out a hung server and runs when it wakes,
     // after its senders were told it failed, stores none of them.
-    const { rows } = await db.query<{ now: number; ids: number[] }>(
-      `WITH clock AS (SELECT ${DB_NOW} AS now), m AS (
+    // Prepared once per connection: planning it took about as long as
+    // running it for a batch of a few messages.
+    const { rows } = await db.query<{ now: number; ids: number[] }>({
+      name: 'lunaro-insert-messages',
+      text: `WITH clock AS (SELECT ${DB_NOW} AS now), m AS (
          INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
          SELECT s, r, least(s, r), greatest(s, r), b, t FROM unnest($1::int[], $2::int[], $3::bytea[], $4::bigint[], $5::bigint[]) WITH ORDINALITY AS i(s, r, b, t, d, n), clock
          WHERE clock.now < d
@@ -498,14 +501,14 @@ export class PostgresStorage implements Storage {
              unread = conversations.unread + excluded.unread
        )
        SELECT (SELECT now FROM clock) AS now, array(SELECT id FROM m ORDER BY id) AS ids`,
-      [
+      values: [
         batch.map((m) => m.senderId),
         batch.map((m) => m.receiverId),
         batch.map((m) => Buffer.from(m.text, 'utf8')),
         batch.map((m) => m.sentAt),
         batch.map((m) => m.deadline),
       ],
-    );
+    });
     // Ids are drawn as the rows are inserted, in the order given.
     const { now, ids } = rows[0]!;
     let next = 0;

@@ -20,7 +20,7 @@ export const GESTURE_TARGET_MS = 100;
 /** Gestures, and time, before a list that has not reached its end is given up. */
 const GESTURE_CAP = 400;
 const GESTURE_TIME_CAP_MS = 120_000;
-/** `LUNARO_BENCH_TRACE=DIR`: each conversation gesture run writes its Chromium trace there and prints where its longest tasks went. */
+/** `LUNARO_BENCH_TRACE=DIR`: each gesture run (grid and conversation) writes its Chromium trace there and prints where its longest tasks went. */
 const TRACE_DIR = process.env.LUNARO_BENCH_TRACE;
 let traces = 0;
 
@@ -94,12 +94,17 @@ export async function gridFling(browser: Browser, url: string, card: string, ema
     await evaluate(page, `__bench.stampTap('open')`);
     await signIn(page, email, password);
     await gridHeading(page).waitFor();
-    const painted = await evaluate<number>(page, `__bench.painted('cards')`);
+    const painted = await evaluate<number>(page, `__bench.painted('cards')`).catch(async (err: unknown) => {
+      // What the page showed instead, to tell a slow page from a refused or empty list.
+      const text = await evaluate<string>(page, `document.body.innerText.slice(0, 400) + ' | cards: ' + document.querySelectorAll(${JSON.stringify(card)}).length`);
+      throw new Error(`${String(err)}; the page showed: ${text}`);
+    });
     const tapped = await evaluate<number | undefined>(page, `__bench.tapTime('open')`);
     if (tapped === undefined) throw new Error('the tap on the sign-in button was not seen');
     await evaluate(page, `__bench.settle(${JSON.stringify(card)}, 500, 10000)`);
     const box = await listBox(page, 'users-grid');
     const x = box.x + box.width / 2;
+    if (TRACE_DIR) await startTrace(cdp);
     // A quick swipe up over most of the grid in two moves, let go while moving: a fling.
     const run = await gestureUntil(
       page,
@@ -109,6 +114,11 @@ export async function gridFling(browser: Browser, url: string, card: string, ema
       },
       () => evaluate<boolean>(page, `__bench.atEnd(${JSON.stringify(card)}, 1)`),
     );
+    if (TRACE_DIR) {
+      const file = `${TRACE_DIR}/grid-fling-${rate}x-${++traces}.json`;
+      const tasks = longestTasks(await stopTrace(cdp, file), 3);
+      console.log(`    trace ${file}: longest tasks ${tasks.map((t) => `${t.ms} ms ${JSON.stringify(t.parts)}`).join('; ')}`);
+    }
     await cdp.detach();
     return { tapToFirstMs: painted - tapped, gestures: run.gestures, reachedEnd: run.reachedEnd, ms: run.ms, ...run.seen };
   } finally {

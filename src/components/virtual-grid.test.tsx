@@ -17,9 +17,9 @@ function Cell({ label }: { label: string }) {
   return <Text testID="cell">{label}</Text>;
 }
 
-function renderGrid(count: number) {
-  const data = Array.from({ length: count }, (_, i) => `p${i}`);
-  render(
+function gridOf(count: number, prefix = 'p') {
+  const data = Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+  return (
     <VirtualGrid
       testID="grid"
       data={data}
@@ -28,16 +28,26 @@ function renderGrid(count: number) {
       rowGap={GAP}
       renderItem={(item) => <Cell label={item} />}
       header={<Text>cabecera</Text>}
-    />,
+    />
   );
+}
+
+function renderGrid(count: number) {
+  const view = render(gridOf(count));
   const grid = screen.getByTestId('grid');
   fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: PAGE } } });
+  return view;
 }
 
 function scrollTo(y: number) {
   fireEvent.scroll(screen.getByTestId('grid'), {
     nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 1e6 }, layoutMeasurement: { width: 390, height: PAGE } },
   });
+}
+
+/** Lets the frames pass until the grid asks for no more: a new row may come a frame after the scroll. */
+function settle() {
+  for (let frame = 0; frame < 100 && jest.getTimerCount() > 0; frame++) act(() => jest.runOnlyPendingTimers());
 }
 
 const shown = () => screen.queryAllByTestId('cell').map((cell) => cell.props.children as string);
@@ -60,7 +70,7 @@ describe('which cells are drawn', () => {
   ])('%s: only the rows near the page, in reading order', (_, y, first, last) => {
     renderGrid(200);
     scrollTo(y);
-    act(() => jest.runAllTimers());
+    settle();
     expect(indices()).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
   });
 
@@ -74,13 +84,46 @@ it('a scroll through 100 rows, forth and back, hands the cells on instead of mou
   renderGrid(200);
   mounts = 0;
   for (let y = 0; y <= 99 * PITCH; y += 37) scrollTo(y);
-  act(() => jest.runAllTimers());
+  settle();
   expect(shown()).toContain('p199');
   for (let y = 99 * PITCH; y >= 0; y -= 233) scrollTo(y);
   scrollTo(0);
-  act(() => jest.runAllTimers());
+  settle();
   expect(shown()).toContain('p0');
   // The ring's eight rows were all drawn at the top: each new row takes over
   // the views of one that left.
   expect(mounts).toBe(0);
+});
+
+describe('after a jump', () => {
+  const rowsShown = () => [...new Set(indices().map((i) => Math.floor(i / 2)))].sort((a, b) => a - b);
+  const frame = () => act(() => jest.advanceTimersByTime(16));
+
+  it('draws the rows in view first, a few a frame, and the rest after; the slots not yet handed on keep rows off screen', () => {
+    renderGrid(200);
+    mounts = 0;
+    // The header is 0 high here: rows 50 to 54 are in view, 48 to 55 near.
+    scrollTo(50 * PITCH);
+    const first = rowsShown();
+    expect(first.filter((row) => row >= 48)).toEqual([50, 51, 52]);
+    // The rest are rows from the top, far off screen, still whole.
+    expect(first.filter((row) => row < 48).every((row) => row < 8)).toBe(true);
+    frame();
+    expect(rowsShown().filter((row) => row >= 48)).toEqual([49, 50, 51, 52, 53, 54]);
+    settle();
+    expect(rowsShown()).toEqual([48, 49, 50, 51, 52, 53, 54, 55]);
+    expect(indices()).toEqual(Array.from({ length: 16 }, (_, i) => 96 + i));
+    expect(mounts).toBe(0);
+  });
+
+  it('a new list shows in every row drawn at once, rows waiting for their turn included', () => {
+    const view = renderGrid(200);
+    scrollTo(50 * PITCH);
+    view.rerender(gridOf(200, 'q'));
+    // No frame has passed: every cell drawn, wherever it is, shows the new list.
+    expect(shown().length).toBeGreaterThan(0);
+    expect(shown().every((label) => label.startsWith('q'))).toBe(true);
+    settle();
+    expect(shown()).toEqual(Array.from({ length: 16 }, (_, i) => `q${96 + i}`));
+  });
 });

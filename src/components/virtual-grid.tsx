@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -32,6 +32,12 @@ type Props<T> = {
 const OVERSCAN = 0.25;
 /** How long after the last scroll event the page counts as at rest. */
 const REST_MS = 200;
+/**
+ * Rows handed new cells per frame. After a jump every slot wants a new row;
+ * drawn all at once they make one frame too long on a slow phone, so the rows
+ * in view go first and the rest follow in the next frames.
+ */
+const ROWS_PER_FRAME = 3;
 
 /**
  * A screen reader cannot pull the page down: the grid offers the same
@@ -71,6 +77,28 @@ export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, re
   const slots = Math.ceil((pageHeight * (1 + 2 * OVERSCAN)) / pitch) + 1;
   const range = rowsNear(offset - headerHeight, pageHeight, pitch, rowCount, slots);
 
+  // The row each slot showed when last committed (-1: none yet).
+  const committed = useRef<number[]>([]);
+  const [, nextStep] = useState(0);
+  const stepFrame = useRef<number | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (stepFrame.current !== undefined) cancelAnimationFrame(stepFrame.current);
+    },
+    [],
+  );
+  const drawn = rowsToDraw(committed.current, range, slots, rowCount, offset - headerHeight, pageHeight, pitch);
+  const complete = drawn.every((row, slot) => row === wantedIn(slot, range, slots));
+  useLayoutEffect(() => {
+    committed.current = drawn;
+    if (!complete && stepFrame.current === undefined) {
+      stepFrame.current = requestAnimationFrame(() => {
+        stepFrame.current = undefined;
+        nextStep((n) => n + 1);
+      });
+    }
+  });
+
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const y = event.nativeEvent.contentOffset.y;
@@ -106,8 +134,8 @@ export function VirtualGrid<T>({ data, columns, cellHeight, rowGap, rowStyle, re
   const onPageLayout = useCallback((event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout.height), []);
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
 
-  const order = Array.from({ length: range.count }, (_, i) => range.first + i);
-  if (moving) order.sort((a, b) => (a % slots) - (b % slots));
+  const order = drawn.filter((row) => row >= 0);
+  if (!moving) order.sort((a, b) => a - b);
   const rows: ReactElement[] = [];
   for (const row of order) {
     const cells: ReactElement[] = [];
@@ -153,6 +181,42 @@ function rowsNear(top: number, pageHeight: number, pitch: number, rowCount: numb
   const count = Math.min(slots, rowCount);
   const wanted = Math.floor((top - pageHeight * OVERSCAN) / pitch);
   return { first: Math.max(0, Math.min(rowCount - count, wanted)), count };
+}
+
+/** The row slot `slot` is to show for `range`, or -1 when none of its rows is near. */
+function wantedIn(slot: number, range: Range, slots: number): number {
+  const row = range.first + ((slot - (range.first % slots) + slots) % slots);
+  return row < range.first + range.count ? row : -1;
+}
+
+/**
+ * Which row each slot draws this frame: the row it drew before, until its
+ * turn comes to take the one now near. The rows in view take their turn
+ * first; an empty slot in view is filled at once, so the first screen comes
+ * whole. A slot keeps a row that has left the range only while that row is
+ * off screen (a row in view is in the range), so what is seen is always right.
+ */
+function rowsToDraw(before: readonly number[], range: Range, slots: number, rowCount: number, top: number, pageHeight: number, pitch: number): number[] {
+  const drawn = Array.from({ length: slots }, (_, slot) => {
+    const row = before.length === slots ? before[slot]! : -1;
+    return row < rowCount ? row : -1;
+  });
+  const inView = (row: number) => (row + 1) * pitch > top && row * pitch < top + pageHeight;
+  const waiting: number[] = [];
+  for (let slot = 0; slot < slots; slot++) {
+    const row = wantedIn(slot, range, slots);
+    if (drawn[slot] === row) continue;
+    if (row >= 0 && drawn[slot] === -1 && inView(row)) drawn[slot] = row;
+    else waiting.push(slot);
+  }
+  // In view first, then the nearest to the view.
+  const distance = (slot: number) => {
+    const row = wantedIn(slot, range, slots);
+    return inView(row) ? -1 : Math.abs(row * pitch - top);
+  };
+  waiting.sort((a, b) => distance(a) - distance(b));
+  for (const slot of waiting.slice(0, ROWS_PER_FRAME)) drawn[slot] = wantedIn(slot, range, slots);
+  return drawn;
 }
 
 const styles = StyleSheet.create({

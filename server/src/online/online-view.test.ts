@@ -13,10 +13,15 @@ test('list threads give the same lists as the main thread, each reflecting the c
   });
   const both = (f: (v: OnlineView) => void) => [here, threaded].forEach(f);
   const lists = async (since: number, from: { lat: number; lon: number } | null, limit: number) => {
-    // Several at once, so that both threads answer.
-    const asked = await Promise.all([1, 2, 3, 4].map(() => threaded.listJson(3, since, from, limit)));
+    // Several at once, so that both threads answer; half of them in shared
+    // slots (answered by another way than the other half).
+    const giveBacks: (() => void)[] = [];
+    const lend = (giveBack: () => void) => void giveBacks.push(giveBack);
+    const asked = await Promise.all([1, 2, 3, 4, 5, 6].map((k) => threaded.listJson(3, since, from, limit, undefined, k % 2 ? lend : undefined)));
     const want = await here.listJson(3, since, from, limit);
     for (const got of asked) assert.equal(String(got), String(want));
+    assert.equal(giveBacks.length, 3);
+    for (const giveBack of giveBacks) giveBack();
     return JSON.parse(String(want)) as { id: number; foto_perfil: string | null }[];
   };
   try {

@@ -4,12 +4,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { compressSync, ENCODINGS, type Encoding } from '../http/compression.ts';
 import { OnlinePeople, type Wrap } from './online-people.ts';
-import { applyChange, DOORBELL, FIELD, REQUEST_FIELDS, RING, SLOT_BYTES, SLOTS, type ListReply, type ListRequest, type ViewChange, type WrapChange } from './online-view.ts';
+import { applyChange, FIELD, REQUEST_FIELDS, SLOT_BYTES, type ListReply, type ListRequest, type ViewChange, type WrapChange } from './online-view.ts';
 import type { Position } from '../storage/storage.ts';
 
 const people = new OnlinePeople();
 const wraps = new Map<number, Wrap>();
-const { shared, requests, done } = workerData as { shared: SharedArrayBuffer; requests: Float64Array; done: Int32Array };
+const { shared, requests } = workerData as { shared: SharedArrayBuffer; requests: Float64Array };
 const slots = Array.from({ length: shared.byteLength / SLOT_BYTES }, (_, i) => Buffer.from(shared, i * SLOT_BYTES, SLOT_BYTES));
 
 /** The list's bytes, compressed when asked: built here so that the main thread, which serves every request, spends nothing on it. */
@@ -39,11 +39,8 @@ function answerSlot(slot: number): void {
     if (out.length <= SLOT_BYTES) {
       slots[slot]!.set(out);
       requests[row + FIELD.length] = out.length;
-      // The atomic store orders the writes above before the main thread reads them.
-      const tail = done[RING.tail]!;
-      done[RING.entries + (tail & (SLOTS - 1))] = slot;
-      Atomics.store(done, RING.tail, (tail + 1) | 0);
-      if (Atomics.exchange(done, RING.doorbell, 1) === 0) parentPort!.postMessage(DOORBELL);
+      // The message orders the writes above before the main thread reads them.
+      parentPort!.postMessage(slot);
     } else {
       replyOwn({ slot, encoding }, out);
     }

@@ -27,9 +27,9 @@ export const SLOTS = 64;
 
 /**
  * A list asked into a slot is told to its thread in shared memory too, the
- * slot's row of numbers below, and the message itself is the slot's number
- * (the answer comes back through RING): an object sent each way (cloned
- * field by field) cost more of the main thread than the whole list's bytes.
+ * slot's row of numbers below, and the message itself is the slot's number:
+ * an object sent each way (cloned field by field) cost more of the main
+ * thread than the whole list's bytes.
  */
 export const REQUEST_FIELDS = 8;
 export const FIELD = {
@@ -79,10 +79,9 @@ export interface ListBytes {
 }
 
 /**
- * A list asked in a slot is answered through the thread's ring (RING) when
- * its bytes are in the slot; otherwise (too long for it, or an error) by an
- * object naming the slot, or the request's number for a list asked without
- * a slot.
+ * A list asked in a slot is answered by the slot's number when its bytes are
+ * in it; otherwise (too long for it, or an error) by an object naming the
+ * slot, or the request's number for a list asked without a slot.
  */
 export interface ListReply {
   n?: number;
@@ -93,20 +92,6 @@ export interface ListReply {
   encoding?: Encoding | null;
   error?: string;
 }
-
-/**
- * The lists a thread has written into their slots, in a ring of shared
- * memory it fills and the main thread empties: a message tells the main
- * thread to look only when it may not be looking already, so that lists
- * finished while it was busy cost one message between them. [DOORBELL] is
- * 1 from that message until the main thread starts emptying the ring;
- * [TAIL] counts the lists put in (wrapping as an int32); the slots follow.
- * A ring of SLOTS never overflows: each entry holds a slot (and SLOTS is a
- * power of two, so that an entry's place is the count's low bits).
- */
-export const RING = { doorbell: 0, tail: 1, entries: 2 } as const;
-/** The message that rings the doorbell. */
-export const DOORBELL = -1;
 
 /** Applies a change to a copy of the people (here or on a list thread). */
 export function applyChange(people: OnlinePeople, change: ViewChange): void {
@@ -119,10 +104,6 @@ export function applyChange(people: OnlinePeople, change: ViewChange): void {
 interface Thread {
   worker: Worker;
   busy: number;
-  /** See RING. */
-  done: Int32Array;
-  /** How many of the lists put in the ring have been taken out (wrapping as [TAIL]). */
-  head: number;
 }
 
 interface Pending {
@@ -152,16 +133,15 @@ export class OnlineView {
     this.requests = threads > 0 ? new Float64Array(new SharedArrayBuffer(SLOTS * REQUEST_FIELDS * Float64Array.BYTES_PER_ELEMENT)) : null;
     for (let slot = SLOTS - 1; slot >= 0 && this.shared; slot--) this.freeSlots.push(slot);
     for (let i = 0; i < threads; i++) {
-      const done = new Int32Array(new SharedArrayBuffer((RING.entries + SLOTS) * Int32Array.BYTES_PER_ELEMENT));
-      const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry, shared: this.shared, requests: this.requests, done } });
-      const thread: Thread = { worker, busy: 0, done, head: 0 };
-      worker.on('message', (reply: typeof DOORBELL | ListReply) => {
-        if (reply === DOORBELL) {
-          this.emptyRing(thread);
-          return;
-        }
+      const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry, shared: this.shared, requests: this.requests } });
+      const thread = { worker, busy: 0 };
+      worker.on('message', (reply: number | ListReply) => {
         // Nothing left to answer: idle, as below.
         if (--thread.busy === 0) worker.unref();
+        if (typeof reply === 'number') {
+          this.answeredInSlot(reply);
+          return;
+        }
         let waiting: Pending | undefined;
         if (reply.slot !== undefined) {
           waiting = this.inSlots[reply.slot];
@@ -257,22 +237,6 @@ export class OnlineView {
 
   async close(): Promise<void> {
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
-  }
-
-  /** Answers every list the thread has put in its ring so far. */
-  private emptyRing(thread: Thread): void {
-    const { done } = thread;
-    // Cleared before looking: a list put in from here on rings again.
-    Atomics.store(done, RING.doorbell, 0);
-    const tail = Atomics.load(done, RING.tail);
-    while (thread.head !== tail) {
-      const slot = done[RING.entries + (thread.head & (SLOTS - 1))]!;
-      thread.head = (thread.head + 1) | 0;
-      thread.busy--;
-      this.answeredInSlot(slot);
-    }
-    // Nothing left to answer: idle, as below.
-    if (thread.busy === 0) thread.worker.unref();
   }
 
   private answeredInSlot(slot: number): void {

@@ -433,12 +433,14 @@ export class PostgresStorage implements Storage {
     const keyed = batch.filter((m) => m.key !== undefined);
     if (keyed.length === 0) return (await this.insertMessages(this.pool, batch)).map((id) => (id === null ? null : { stored: id }));
     return this.transaction(async (client) => {
-      const { rows: earlier } = await client.query<{ sender_id: number; key: string; receiver_id: number; body: Buffer }>(
-        `SELECT k.sender_id, k.key, m.receiver_id, m.body
+      // This batch's statements are prepared once per connection, as the insert is.
+      const { rows: earlier } = await client.query<{ sender_id: number; key: string; receiver_id: number; body: Buffer }>({
+        name: 'lunaro-earlier-keys',
+        text: `SELECT k.sender_id, k.key, m.receiver_id, m.body
          FROM unnest($1::int[], $2::text[]) AS w(s, k) JOIN message_keys k ON k.sender_id = w.s AND k.key = w.k
          JOIN messages m ON m.id = k.message_id`,
-        [keyed.map((m) => m.senderId), keyed.map((m) => m.key)],
-      );
+        values: [keyed.map((m) => m.senderId), keyed.map((m) => m.key)],
+      });
       const found = new Map(earlier.map((r) => [`${r.sender_id}\u0000${r.key}`, r]));
       const outcomes: Outcome[] = batch.map((m) => {
         const row = m.key === undefined ? undefined : found.get(keyOf(m));
@@ -460,12 +462,13 @@ export class PostgresStorage implements Storage {
         // In one order, so that two instances' batches never wait on each
         // other; a key another instance is storing makes this wait, then take nothing.
         newKeys.sort((a, b) => a.m.senderId - b.m.senderId || (a.m.key! < b.m.key! ? -1 : a.m.key! > b.m.key! ? 1 : 0));
-        const { rowCount } = await client.query(
-          `INSERT INTO message_keys (sender_id, key, message_id, created_at)
+        const { rowCount } = await client.query({
+          name: 'lunaro-insert-keys',
+          text: `INSERT INTO message_keys (sender_id, key, message_id, created_at)
            SELECT s, k, id, t FROM unnest($1::int[], $2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS i(s, k, id, t, n)
            ORDER BY n ON CONFLICT DO NOTHING`,
-          [newKeys.map((k) => k.m.senderId), newKeys.map((k) => k.m.key), newKeys.map((k) => k.id), newKeys.map((k) => k.m.sentAt)],
-        );
+          values: [newKeys.map((k) => k.m.senderId), newKeys.map((k) => k.m.key), newKeys.map((k) => k.id), newKeys.map((k) => k.m.sentAt)],
+        });
         if (rowCount !== newKeys.length) throw new KeyRaced();
       }
       return outcomes;

@@ -78,7 +78,45 @@ export function pinPostgres(postmaster: number, cores: string): void {
 
 /** CPU over one load, in % of one core: each instance's, and PostgreSQL's (all its processes). */
 interface Cpu { server: number[]; postgres: number | null }
-interface Measured { list: Load; send: Load; check: SendCheck; listCpu: Cpu; sendCpu: Cpu }
+/** On average over a load, how many of PostgreSQL's client backends were busy in each state (a wait event, or running) and statement. */
+interface Busy { what: string; backends: number }
+interface Measured { list: Load; send: Load; check: SendCheck; listCpu: Cpu; sendCpu: Cpu; sendBusy: Busy[] }
+
+const SAMPLE_EVERY_MS = 10;
+
+/**
+ * Samples pg_stat_activity every SAMPLE_EVERY_MS over a load, from a
+ * connection of its own; the function returned stops and gives the busiest
+ * states first. About 100 light reads a second, the same for one instance
+ * and two.
+ */
+function sampleBackends(open: () => Promise<Storage & { pool: { query(sql: string): Promise<unknown> } }>): () => Promise<Busy[]> {
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let sampling = true;
+  const done = (async () => {
+    const storage = await open();
+    try {
+      while (sampling) {
+        const { rows } = (await storage.pool.query(
+          `SELECT coalesce(wait_event_type || ':' || wait_event, 'running') || ' in ' || left(regexp_replace(query, '\\s+', ' ', 'g'), 40) AS what
+           FROM pg_stat_activity WHERE backend_type = 'client backend' AND state = 'active' AND pid <> pg_backend_pid()`,
+        )) as { rows: { what: string }[] };
+        samples++;
+        for (const r of rows) counts.set(r.what, (counts.get(r.what) ?? 0) + 1);
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
+      }
+    } finally {
+      await storage.close();
+    }
+  })();
+  return async () => {
+    sampling = false;
+    await done;
+    return [...counts].map(([what, n]) => ({ what, backends: n / Math.max(1, samples) })).sort((a, b) => b.backends - a.backends);
+  };
+}
+
 
 /**
  * The list and then send through `instances`, callers spread over them, each
@@ -95,6 +133,7 @@ async function measure(
   open: () => Promise<Storage>,
   postgresPid: number | null,
   place: (load: 'list' | 'send') => void,
+  openPostgres: (() => Promise<Storage & { pool: { query(sql: string): Promise<unknown> } }>) | null,
 ): Promise<Measured> {
   const callers = Array.from({ length: CONNECTIONS }, (_, c) => users.online[Math.floor((c * users.online.length) / CONNECTIONS) + 1]!);
   // Caller c talks to instance c % n: its token was made there, and is
@@ -132,14 +171,16 @@ async function measure(
   place('send');
   const warm = await both((s, i) => sendLoad(s.url, mine(warmSenders, i), WARM_UP_SECONDS, perInstance));
   const sendMeter = meter();
+  const sendSampler = openPostgres ? sampleBackends(openPostgres) : null;
   const send = await both((s, i) => sendLoad(s.url, mine(senders, i), SECONDS, perInstance));
   const sendCpu = sendMeter();
+  const sendBusy = sendSampler ? await sendSampler() : [];
   const check = await checkSends(await open(), senders);
   const warmCheck = await checkSends(await open(), warmSenders);
   check.problems.push(...warmCheck.problems.map((p) => `warm-up: ${p}`));
   if (check.acknowledged !== send.result['2xx']) check.problems.push(`autocannon counted ${send.result['2xx']} 2xx, the connections ${check.acknowledged}`);
   if (warmCheck.acknowledged !== warm.result['2xx']) check.problems.push(`warm-up: autocannon counted ${warm.result['2xx']} 2xx, the connections ${warmCheck.acknowledged}`);
-  return { list, send, check, listCpu, sendCpu };
+  return { list, send, check, listCpu, sendCpu, sendBusy };
 }
 
 export async function runPostgres(): Promise<Row[]> {
@@ -196,7 +237,7 @@ export async function runPostgres(): Promise<Row[]> {
     console.log(`  SQLite: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const sqlite = await startServer(dataDir, undefined, {}, layout?.instances[0] ?? null);
     try {
-      record('SQLite', await measure([sqlite], people, sqliteIds, 0, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null, place), 1);
+      record('SQLite', await measure([sqlite], people, sqliteIds, 0, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null, place, null), 1);
     } finally {
       await sqlite.stop();
     }
@@ -229,7 +270,7 @@ export async function runPostgres(): Promise<Row[]> {
       // the tables the sends write) warmed by a whole unmeasured round of
       // lists and sends through both, so that the first round starts where
       // the last ends. Its sends are checked as well.
-      const warmed = await measure(two, people, ids, 0, openPg, postgresPid, place);
+      const warmed = await measure(two, people, ids, 0, openPg, postgresPid, place, openPg);
       checks.push(warmed.check);
       console.log(`  warm-up through both instances: list ${warmed.list.result.requests.average.toFixed(0)} req/s, send ${warmed.send.result.requests.average.toFixed(0)} req/s`);
       for (let r = 0; r < ROUNDS; r++) {
@@ -237,8 +278,8 @@ export async function runPostgres(): Promise<Row[]> {
         // messages, the attempts counted) falls on neither side more.
         const oneFirst = r % 2 === 0;
         // The instances serve the rounds of one in turn, so that other work on one's cores weighs on neither side alone.
-        const single = () => measure([two[r % 2]!], people, ids, 1 + 2 * r + (oneFirst ? 0 : 1), openPg, postgresPid, place);
-        const double = () => measure(two, people, ids, 1 + 2 * r + (oneFirst ? 1 : 0), openPg, postgresPid, place);
+        const single = () => measure([two[r % 2]!], people, ids, 1 + 2 * r + (oneFirst ? 0 : 1), openPg, postgresPid, place, openPg);
+        const double = () => measure(two, people, ids, 1 + 2 * r + (oneFirst ? 1 : 0), openPg, postgresPid, place, openPg);
         if (oneFirst) {
           singles.push(await single());
           doubles.push(await double());
@@ -284,6 +325,15 @@ export async function runPostgres(): Promise<Row[]> {
           `load average ${roundLoads[r]!.toFixed(1)}`,
       );
     });
+    // Where PostgreSQL's time went during the sends of the median send round:
+    // a limit in the database (flushes of the log, a lock) shows as waits
+    // that grow with the second instance.
+    const sendMiddle = sendScales.map((_, r) => r).sort((a, b) => sendScales[a]! - sendScales[b]!)[Math.floor(ROUNDS / 2)]!;
+    console.log(`PostgreSQL's busy client backends during the sends, on average (sampled every ${SAMPLE_EVERY_MS} ms; round ${sendMiddle + 1}, the median send round):`);
+    for (const [label, m] of [['one instance', singles[sendMiddle]!], ['two instances', doubles[sendMiddle]!]] as const) {
+      const total = m.sendBusy.reduce((n, b) => n + b.backends, 0);
+      console.log(`  ${label}: ${total.toFixed(2)} in all; ${m.sendBusy.slice(0, 6).map((b) => `${b.backends.toFixed(2)} ${b.what}`).join('; ')}`);
+    }
     const problems = checks.flatMap((c) => c.problems);
     const acknowledged = checks.reduce((n, c) => n + c.acknowledged, 0);
     console.log(`Sends: ${acknowledged.toLocaleString('en-US')} acknowledged: ${problems.length === 0 ? 'every one stored as sent, in order' : 'PROBLEMS'}`);
@@ -291,6 +341,7 @@ export async function runPostgres(): Promise<Row[]> {
     writeResults('postgres', {
       users: USERS, online: ONLINE, connections: CONNECTIONS, seconds: SECONDS, layout, load, loadProcesses: LOAD_PROCESSES,
       scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, listScales, sendScales, rows, problems,
+      sendBusy: { round: sendMiddle + 1, one: singles[sendMiddle]!.sendBusy, two: doubles[sendMiddle]!.sendBusy },
     });
     return rows;
   } finally {

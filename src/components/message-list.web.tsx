@@ -242,14 +242,19 @@ function useFarChunks(
   measured: Map<number, Measured<unknown>>,
   chunksMoved: () => void,
 ) {
+  /** The pieces of the last commit, which the observers' entries are of. */
   const shown = useRef(pieces);
-  shown.current = pieces;
   const watchers = useRef<{ far: IntersectionObserver; near: IntersectionObserver; watched: Set<Element> } | null>(null);
-  useEffect(() => () => {
-    watchers.current?.far.disconnect();
-    watchers.current?.near.disconnect();
-  }, []);
+  useEffect(
+    () => () => {
+      watchers.current?.far.disconnect();
+      watchers.current?.near.disconnect();
+      watchers.current = null;
+    },
+    [],
+  );
   useLayoutEffect(() => {
+    shown.current = pieces;
     const root = node();
     const rows = content.current;
     if (!root || !rows) return;

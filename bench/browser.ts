@@ -435,7 +435,9 @@ async function measureGestures(
   gestures: readonly Gesture[],
   sample: (browser: Browser, url: string, gesture: Gesture, rate: number) => Promise<GestureSample>,
 ): Promise<{ gesture: Gesture; rate: number; samples: GestureSample[] }[]> {
-  const server = await ReferenceServer.start({ port, webDir, seed, settings: { maxOnlineUsers: 100_000, maxMessages: 100_000 } });
+  // The seeded people count as online for a day rather than five minutes: the
+  // gestures at every rate and repeat run far longer than that on one server.
+  const server = await ReferenceServer.start({ port, webDir, seed, settings: { maxOnlineUsers: 100_000, maxMessages: 100_000, onlineWindowMs: 86_400_000 } });
   try {
     const runs = [];
     for (const rate of CPU_RATES) {

@@ -71,3 +71,38 @@ test('a photo that cannot be loaded leaves the dark fill; every card, also after
   }
   await context.close();
 });
+
+test('a card handed a person whose photo has not come yet shows no photo until it has, never the last person\'s', async () => {
+  const { server } = journey;
+  const { context, page } = await openPhone(journey.browser, server.url);
+  await signIn(page, ana.email, PASSWORD);
+  await page.getByText(`Hay ${others.length + 1} personas conectadas ahora`, { exact: true }).waitFor();
+  await eventually(async () => {
+    for (const card of (await cardPhotos(page)).filter((c) => c.name !== 'rota')) expect(card.loaded).toBe(true);
+  });
+
+  // From now on every photo asked for waits until let through.
+  const held: (() => Promise<void>)[] = [];
+  await page.route('**/uploads/*.png', (route) => {
+    held.push(() => route.continue());
+  });
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 2_500);
+  await eventually(async () => expect(await gridScrollTop(page)).toBe(2_500));
+  await eventually(async () => expect(held.length).toBeGreaterThan(0));
+  const waiting = () =>
+    page.locator('[data-testid="user-card"] img').evaluateAll((imgs) =>
+      imgs.map((img) => ({ complete: (img as HTMLImageElement).complete, hidden: getComputedStyle(img).visibility === 'hidden' })),
+    );
+  const before = await waiting();
+  // The photos the page already had are shown at once; each one still on its way is hidden.
+  expect(before.filter((img) => !img.complete).length).toBeGreaterThan(0);
+  for (const img of before) expect(img.hidden).toBe(!img.complete);
+
+  for (const release of held.splice(0)) await release();
+  await page.unroute('**/uploads/*.png');
+  await eventually(async () => {
+    for (const img of await waiting()) expect(img).toEqual({ complete: true, hidden: false });
+  });
+  await context.close();
+});

@@ -17,7 +17,7 @@ describe('CORS', () => {
   });
   after(() => server.close());
 
-  const cases: { name: string; method: string; path: string; headers: Record<string, string>; status: number; expect: Record<string, string | null> }[] = [
+  const cases: { name: string; method: string; path: string; headers: Record<string, string>; status: number; expect: Record<string, string | null>; body?: unknown }[] = [
     {
       name: 'preflight from an allowed origin',
       method: 'OPTIONS',
@@ -48,6 +48,7 @@ describe('CORS', () => {
       headers: { origin: ALLOWED },
       status: 400,
       expect: { vary: 'Origin', 'access-control-allow-origin': ALLOWED, 'access-control-allow-methods': null },
+      body: { success: false, message: 'Falta la cabecera Access-Control-Request-Method' },
     },
     {
       name: 'OPTIONS without an origin',
@@ -85,8 +86,9 @@ describe('CORS', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const res = await fetch(server.url + c.path, { method: c.method, headers: c.headers });
-      await res.arrayBuffer();
+      const text = await res.text();
       assert.equal(res.status, c.status);
+      if (c.body !== undefined) assert.deepEqual(JSON.parse(text), c.body);
       const got = Object.fromEntries(CORS_HEADERS.filter((h) => h in c.expect).map((h) => [h, res.headers.get(h)]));
       assert.deepEqual(got, c.expect);
     });

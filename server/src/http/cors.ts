@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { refusal } from './errors.ts';
+
 export interface CorsPolicy {
   /** Whether a page of this origin may call the API. */
   allowed(origin: string): boolean;
@@ -9,13 +11,11 @@ export interface CorsPolicy {
 }
 
 /**
- * Cross-origin requests, answered as @fastify/cors answered them with these
- * options: every reply varies by Origin; an allowed origin is echoed, and
- * its preflight answered at once (204) with the methods and headers allowed;
- * a preflight without a method is a 400; any other preflight is the 404 of
- * an unknown page. One callback with its headers made once: the plugin
- * built its options and the route's twice per request, a measurable part of
- * an online list's time on the main thread.
+ * Cross-origin requests: every reply varies by Origin; an allowed origin is
+ * echoed, and its preflight answered at once (204) with the methods and
+ * headers allowed; a preflight without a method is a 400 in our JSON shape;
+ * any other preflight is the 404 of an unknown page. One callback with its
+ * headers made once, since it runs on every request.
  */
 export function answerCors(app: FastifyInstance, policy: CorsPolicy): void {
   const preflight = {
@@ -37,7 +37,7 @@ export function answerCors(app: FastifyInstance, policy: CorsPolicy): void {
       return;
     }
     if (!request.headers['access-control-request-method']) {
-      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      reply.code(400).send(refusal('Falta la cabecera Access-Control-Request-Method'));
       return;
     }
     reply.headers(preflight).code(204).header('content-length', '0').send();

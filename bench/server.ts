@@ -15,7 +15,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { combine, deal, PHONE_ACCEPT_ENCODING, runLoads, type Result, type Sender } from './support/load-process';
@@ -133,12 +132,13 @@ export function startServer(
   cores = serverCores,
 ): Promise<RunningServer> {
   const [command, args] = onCores(cores, ['--import', pathToFileURL(TSX_LOADER).href, ...script]);
+  const logPath = path.join(dataDir, `server-${process.hrtime.bigint()}.log`);
+  const log = fs.openSync(logPath, 'w');
   const child = spawn(command, args, {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
       LUNARO_DATA_DIR: dataDir,
-      LUNARO_LOG_LEVEL: 'off',
       // The load signs its callers in from one address.
       LUNARO_LOGIN_LIMIT_PER_ADDRESS: '1000',
       // The load sends far faster than a person may.
@@ -146,8 +146,11 @@ export function startServer(
       LUNARO_SEND_LIMIT_PER_DAY: '10000000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The server logs as it ships (a line per request), into a file as a
+    // deployment's log would go, not a pipe this process must keep emptying.
+    stdio: ['ignore', log, 'pipe'],
   });
+  fs.closeSync(log);
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -160,9 +163,11 @@ export function startServer(
       clearTimeout(timer);
       reject(new Error(`the server ended with ${code}\n${stderr}`));
     });
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /Lunaro server: (http:\/\/[^\s"]+)/.exec(line);
+    // The banner is among the log's first lines.
+    const poll = setInterval(() => {
+      const m = /Lunaro server: (http:\/\/[^\s"]+)/.exec(fs.readFileSync(logPath, 'utf8').slice(0, 64 * 1024));
       if (!m) return;
+      clearInterval(poll);
       clearTimeout(timer);
       resolve({
         url: m[1]!,
@@ -172,7 +177,8 @@ export function startServer(
           await exited;
         },
       });
-    });
+    }, 50);
+    child.once('exit', () => clearInterval(poll));
   });
 }
 

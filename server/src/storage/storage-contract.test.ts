@@ -237,6 +237,37 @@ for (const backend of backends) {
       }
     });
 
+    test('attempts against several windows at once: counted in all as one, refused by the first full one and then in none', async () => {
+      try {
+        const log = storage.attempts;
+        const windows = [{ limit: 2, windowMs: 1000 }, { limit: 3, windowMs: 60_000 }];
+        const t = NOW;
+        // The burst fills, moves on, then the minute fills while the burst has room.
+        const cases: [number, number][] = [[t, -1], [t + 1, -1], [t + 2, 0], [t + 1001, -1], [t + 1002, 1], [t + 2500, 1]];
+        const got: number[] = [];
+        for (const [at] of cases) got.push(await log.hitWindows('sends:1', windows, at));
+        assert.deepEqual(got, cases.map(([, full]) => full));
+        assert.equal(await log.retryAfterSeconds('sends:1', 60_000, t + 2500), 58, 'the minute holds the three counted, the first at t');
+        await log.forgive('sends:1', t + 1);
+        assert.equal(await log.hitWindows('sends:1', windows, t + 2501), -1, 'one forgiven attempt frees a place in every window');
+        // Three held (t, t + 1001, t + 2501): the three refused count in none.
+        assert.equal(await log.hit('sends:1', 4, 60_000, t + 2502), true);
+        assert.equal(await log.hit('sends:1', 4, 60_000, t + 2503), false);
+
+        // Asked at once, one key twice and another once: as if one after another.
+        const at = t + 120_000;
+        const together = await Promise.all([
+          log.hitWindows('sends:2', windows, at),
+          log.hitWindows('sends:2', windows, at + 1),
+          log.hitWindows('sends:3', windows, at + 1),
+          log.hitWindows('sends:2', windows, at + 2),
+        ]);
+        assert.deepEqual(together, [-1, -1, -1, 0]);
+      } finally {
+        await done();
+      }
+    });
+
     test('the online list: seen within the window, nearest first, no position last, the caller left out', async () => {
       try {
         const [me, far, near, nowhere, old, never] = await storage.createUsers([

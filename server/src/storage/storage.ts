@@ -89,9 +89,21 @@ export interface ConversationSummary {
  * that every instance serving the database must count alike. Keys of
  * different limits share one space: callers give them a prefix each.
  */
+/** At most `limit` attempts within `windowMs`. */
+export interface AttemptWindow {
+  limit: number;
+  windowMs: number;
+}
+
 export interface AttemptLog {
   /** Counts an attempt at `at` unless `limit` are counted after `at - windowMs`; tells whether it was counted. */
   hit(key: string, limit: number, windowMs: number, at: number): Promise<boolean>;
+  /**
+   * Counts one attempt at `at` against several windows of one key at once,
+   * unless one of them is full: the index of the first full window, or -1
+   * when it was counted (in all of them, as one attempt).
+   */
+  hitWindows(key: string, windows: readonly AttemptWindow[], at: number): Promise<number>;
   /** Takes back the attempt counted for `key` at `at`, if it is still held. */
   forgive(key: string, at: number): Promise<void>;
   /** Seconds until `key` may try again (at least 1). */

@@ -1,7 +1,7 @@
 // The attempt log in PostgreSQL, shared by every instance: an attempt made
 // through one counts on all of them.
 import type pg from 'pg';
-import type { AttemptLog } from '../storage.ts';
+import type { AttemptLog, AttemptWindow } from '../storage.ts';
 
 const SWEEP_EVERY = 1000;
 /** Noted keys are kept this long (the longest any limit asks about). */
@@ -14,11 +14,36 @@ const BATCHES_AT_ONCE = 2;
 
 interface Hit {
   key: string;
-  limit: number;
-  windowMs: number;
+  windows: readonly AttemptWindow[];
   at: number;
-  resolve(counted: boolean): void;
+  /** The index of the first full window, or -1 when counted. */
+  resolve(full: number): void;
   reject(err: unknown): void;
+}
+
+/**
+ * The windows of a batch of hits as the attempt functions take them, one
+ * array of each (the hit each belongs to, 1-based, its width and its limit),
+ * and the reading of their answer: for each hit, 0 when counted, else the
+ * 1-based place of its first full window among all of them.
+ */
+export function attemptWindows(hits: readonly { windows: readonly AttemptWindow[] }[]): {
+  values: [number[], number[], number[]];
+  full(answer: readonly number[]): number[];
+} {
+  const hitOf: number[] = [];
+  const widths: number[] = [];
+  const limits: number[] = [];
+  const firsts: number[] = [];
+  hits.forEach((h, i) => {
+    firsts.push(hitOf.length);
+    for (const w of h.windows) {
+      hitOf.push(i + 1);
+      widths.push(w.windowMs);
+      limits.push(w.limit);
+    }
+  });
+  return { values: [hitOf, widths, limits], full: (answer) => answer.map((j, i) => (j === 0 ? -1 : j - 1 - firsts[i]!)) };
 }
 
 export class PostgresAttemptLog implements AttemptLog {
@@ -38,10 +63,14 @@ export class PostgresAttemptLog implements AttemptLog {
    * order asked, so that under load a send's limits cost a share of one
    * commit rather than a commit each.
    */
-  hit(key: string, limit: number, windowMs: number, at: number): Promise<boolean> {
-    this.longestWindowMs = Math.max(this.longestWindowMs, windowMs);
+  async hit(key: string, limit: number, windowMs: number, at: number): Promise<boolean> {
+    return (await this.hitWindows(key, [{ limit, windowMs }], at)) === -1;
+  }
+
+  hitWindows(key: string, windows: readonly AttemptWindow[], at: number): Promise<number> {
+    this.longestWindowMs = Math.max(this.longestWindowMs, ...windows.map((w) => w.windowMs));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ key, limit, windowMs, at, resolve, reject });
+      this.waiting.push({ key, windows, at, resolve, reject });
       this.startBatches();
     });
   }
@@ -59,8 +88,8 @@ export class PostgresAttemptLog implements AttemptLog {
 
   private async count(batch: readonly Hit[]): Promise<void> {
     try {
-      const counted = await this.countBatch(batch);
-      batch.forEach((h, i) => h.resolve(counted[i]!));
+      const full = await this.countBatch(batch);
+      batch.forEach((h, i) => h.resolve(full[i]!));
     } catch (err) {
       for (const h of batch) h.reject(err);
     } finally {
@@ -78,14 +107,14 @@ export class PostgresAttemptLog implements AttemptLog {
   }
 
   /** Counted in one statement (lunaro_hit_attempts): one round trip and one commit per batch. */
-  private async countBatch(batch: readonly Hit[]): Promise<boolean[]> {
-    const { rows } = await this.pool.query<{ counted: boolean[] }>('SELECT lunaro_hit_attempts($1::text[], $2::bigint[], $3::bigint[], $4::integer[]) AS counted', [
-      batch.map((h) => h.key),
-      batch.map((h) => h.at),
-      batch.map((h) => h.windowMs),
-      batch.map((h) => h.limit),
-    ]);
-    return rows[0]!.counted;
+  private async countBatch(batch: readonly Hit[]): Promise<number[]> {
+    const windows = attemptWindows(batch);
+    const { rows } = await this.pool.query<{ refused: number[] }>({
+      name: 'lunaro-hit-attempts',
+      text: 'SELECT lunaro_hit_attempts($1::text[], $2::bigint[], $3::integer[], $4::bigint[], $5::integer[]) AS refused',
+      values: [batch.map((h) => h.key), batch.map((h) => h.at), ...windows.values],
+    });
+    return windows.full(rows[0]!.refused);
   }
 
   async forgive(key: string, at: number): Promise<void> {

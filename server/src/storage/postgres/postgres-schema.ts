@@ -331,4 +331,93 @@ DROP FUNCTION lunaro_add_attempts(text[], bigint[]);
 DROP FUNCTION lunaro_attempts_after(text, bigint);
 `,
   },
+  {
+    version: 9,
+    name: 'one attempt counted against several windows',
+    // A person's send was counted under two keys, one per limit (a burst and
+    // a day), which always held the same times: two rows and two sets of
+    // counts per send. Now one key holds them and each hit names the
+    // windows it is counted against. The sends already counted keep
+    // counting: the two keys' rows become one key's (each time as often as
+    // the more of the two held it), and its counts are made again from them.
+    sql: `
+DROP FUNCTION lunaro_hit_attempts(text[], bigint[], bigint[], integer[]);
+DROP FUNCTION lunaro_count_hits(text[], bigint[], bigint[], integer[]);
+
+CREATE TEMPORARY TABLE merged_sends ON COMMIT DROP AS
+  SELECT 'sends:' || split_part(key, ':', 2) AS key, at, max(n) AS n
+  FROM (SELECT key, at, count(*) AS n FROM attempts WHERE key LIKE 'sends burst:%' OR key LIKE 'sends day:%' GROUP BY key, at) AS per_key
+  GROUP BY 1, 2;
+DELETE FROM attempts WHERE key LIKE 'sends burst:%' OR key LIKE 'sends day:%';
+DELETE FROM attempt_counts WHERE key LIKE 'sends burst:%' OR key LIKE 'sends day:%';
+INSERT INTO attempts (key, at) SELECT key, at FROM merged_sends, generate_series(1, n);
+INSERT INTO attempt_counts AS c (key, width, start, n)
+  SELECT key, w, at - ((at % w) + w) % w, sum(n) FROM merged_sends, (VALUES (1000), (60000)) AS widths (w) GROUP BY 1, 2, 3
+  ON CONFLICT (key, width, start) DO UPDATE SET n = c.n + excluded.n;
+
+-- Counts the hits (keys[i] at ats[i]) in the order given, each against
+-- what is stored and the hits before it, and stores the counted ones; the
+-- keys locked by the caller. Window j (widths[j], limits[j]) belongs to hit
+-- hit_of[j]. For each hit: 0 when counted, else the j of its first full
+-- window. A window is the rows of the second it starts in, the seconds'
+-- counts up to the next minute, then the minutes'.
+CREATE FUNCTION lunaro_count_hits(keys text[], ats bigint[], hit_of integer[], widths bigint[], limits integer[]) RETURNS integer[]
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  refused integer[] := ARRAY[]::integer[];
+  js integer[];
+  one integer;
+BEGIN
+  IF (SELECT count(DISTINCT u) FROM unnest(keys) AS u) < cardinality(keys) THEN
+    -- A key asked twice: one hit at a time, each seeing those stored before it.
+    FOR i IN 1 .. cardinality(keys) LOOP
+      js := ARRAY(SELECT x.j FROM unnest(hit_of) WITH ORDINALITY AS x (hi, j) WHERE x.hi = i ORDER BY x.j);
+      one := (lunaro_count_hits(ARRAY[keys[i]], ARRAY[ats[i]], array_fill(1, ARRAY[cardinality(js)]),
+                                ARRAY(SELECT widths[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, n) ORDER BY y.n),
+                                ARRAY(SELECT limits[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, n) ORDER BY y.n)))[1];
+      refused := refused || CASE WHEN one = 0 THEN 0 ELSE js[one] END;
+    END LOOP;
+    RETURN refused;
+  END IF;
+  -- Each key once: none counts against another, so all together.
+  SELECT coalesce(array_agg(coalesce(f.j, 0) ORDER BY h.i), ARRAY[]::integer[]) INTO refused
+  FROM unnest(keys, ats) WITH ORDINALITY AS h (k, at, i)
+  LEFT JOIN LATERAL (
+    SELECT min(w.j) AS j
+    FROM (SELECT v.j, v.l, v.since, v.since - ((v.since % 1000) + 1000) % 1000 AS second0, v.since - ((v.since % 60000) + 60000) % 60000 AS minute0
+          FROM (SELECT x.j, x.l, h.at - x.w AS since FROM unnest(hit_of, widths, limits) WITH ORDINALITY AS x (hi, w, l, j) WHERE x.hi = h.i) AS v) AS w
+    WHERE (SELECT count(*) FROM attempts a WHERE a.key = h.k AND a.at > w.since AND a.at < w.second0 + 1000)
+        + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = h.k AND c.width = 1000 AND c.start >= w.second0 + 1000 AND c.start < w.minute0 + 60000)
+        + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = h.k AND c.width = 60000 AND c.start >= w.minute0 + 60000)
+        >= w.l
+  ) AS f ON true;
+  INSERT INTO attempts (key, at) SELECT k, at FROM unnest(keys, ats, refused) AS v (k, at, j) WHERE j = 0;
+  INSERT INTO attempt_counts AS c (key, width, start, n)
+    SELECT k, w, at - ((at % w) + w) % w, count(*) FROM unnest(keys, ats, refused) AS v (k, at, j), (VALUES (1000), (60000)) AS widths (w)
+    WHERE j = 0 GROUP BY 1, 2, 3
+    ON CONFLICT (key, width, start) DO UPDATE SET n = c.n + excluded.n;
+  RETURN refused;
+END
+$$;
+
+-- Under a lock per key, taken in the keys' order so that two batches never
+-- wait on each other in a circle; every statement here reads what other
+-- instances committed before the lock was granted. The commit does not
+-- wait for the disk: every instance sees the attempts at once, and the
+-- next commit that does wait flushes them too; a crash loses at most the
+-- last moment's attempts.
+CREATE FUNCTION lunaro_hit_attempts(keys text[], ats bigint[], hit_of integer[], widths bigint[], limits integer[]) RETURNS integer[]
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  k text;
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  FOR k IN SELECT DISTINCT u FROM unnest(keys) AS u ORDER BY u LOOP
+    PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+  END LOOP;
+  RETURN lunaro_count_hits(keys, ats, hit_of, widths, limits);
+END
+$$;
+`,
+  },
 ];

@@ -11,6 +11,7 @@ import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import { CHANGED_SINCE_SQL, CONVERSATIONS_SQL, PostgresStorage, SEEN_SINCE_SQL } from './postgres-storage.ts';
 import type { NewUser } from '../storage.ts';
 import { MemoryAttemptLog } from '../sqlite/memory-attempt-log.ts';
+import { SendLimits } from '../../safety/send-limits.ts';
 
 const user = (name: string, lastSeen: number | null = null): NewUser => ({
   username: name, email: `${name}@example.test`, passwordHash: 'h', edad: 30, genero: '', orientacion: '', whatsapp: '',
@@ -168,9 +169,14 @@ describe('PostgreSQL storage', () => {
       let seed = 7;
       const next = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * n);
       // Each key with its window and a limit near what the window holds, as each limit of the server has.
-      const limits = (
-        [[1, 1], [999, 1], [1000, 1], [1001, 2], [2500, 2], [7000, 5], [59_999, 18], [60_000, 20], [61_500, 21], [3_600_000, 80], [86_400_000, 100]] as const
-      ).map(([windowMs, limit]) => ({ key: `k:${windowMs}`, windowMs, limit }));
+      const limits = [
+        ...([[1, 1], [999, 1], [1000, 1], [1001, 2], [2500, 2], [7000, 5], [59_999, 18], [60_000, 20], [61_500, 21], [3_600_000, 80], [86_400_000, 100]] as const).map(
+          ([windowMs, limit]) => ({ key: `k:${windowMs}`, windows: [{ windowMs, limit }] }),
+        ),
+        // One attempt against a short and a long window, as a person's sends are counted, either filling first.
+        { key: 'k:burst+day', windows: [{ windowMs: 2500, limit: 3 }, { windowMs: 86_400_000, limit: 60 }] },
+        { key: 'k:minute+hour', windows: [{ windowMs: 60_000, limit: 12 }, { windowMs: 3_600_000, limit: 30 }] },
+      ];
       const kept: { key: string; at: number }[] = [];
       for (let round = 0; round < 400; round++) {
         // Asked together (one batch), answered as if one after another;
@@ -180,11 +186,11 @@ describe('PostgreSQL storage', () => {
           if (next(6) === 0) at = Math.ceil(at / 1000) * 1000 + next(3) - 1;
           return { ...limits[next(limits.length)]!, at };
         });
-        const got = await Promise.all(asked.map((h) => storage.attempts.hit(h.key, h.limit, h.windowMs, h.at)));
-        const expected: boolean[] = [];
-        for (const h of asked) expected.push(await reference.hit(h.key, h.limit, h.windowMs, h.at));
+        const got = await Promise.all(asked.map((h) => storage.attempts.hitWindows(h.key, h.windows, h.at)));
+        const expected: number[] = [];
+        for (const h of asked) expected.push(await reference.hitWindows(h.key, h.windows, h.at));
         assert.deepEqual(got, expected, `round ${round}: ${JSON.stringify(asked)}`);
-        asked.forEach((h, i) => got[i] && kept.push(h));
+        asked.forEach((h, i) => got[i] === -1 && kept.push(h));
         if (round % 4 === 3 && kept.length > 0) {
           const { key, at: when } = kept.splice(next(kept.length), 1)[0]!;
           await Promise.all([storage.attempts.forgive(key, when), reference.forgive(key, when)]);
@@ -242,6 +248,41 @@ describe('PostgreSQL storage', () => {
       }
     });
   }
+
+  test('sends counted under the two keys of before (burst and day) still count after the upgrade, in both limits exactly', async () => {
+    const storage = await PostgresStorage.open(db.url);
+    const at = 1_800_000_000_000;
+    // Today's sends of person 5, as the server before counted them: each
+    // time under both keys. Four in the day, two of them in the last 10 s.
+    const times = [at - 5 * 3_600_000, at - 61_000, at - 4_000, at - 1_500];
+    try {
+      await storage.pool.query(`DROP FUNCTION lunaro_hit_attempts, lunaro_count_hits; DROP TABLE attempt_counts; DELETE FROM schema_migrations WHERE version >= 7`);
+      await storage.pool.query(
+        `INSERT INTO attempts (key, at) SELECT k, t FROM unnest($1::bigint[]) AS t, (VALUES ('sends burst:5'), ('sends day:5'), ('sends burst:6')) AS keys (k)`,
+        [times],
+      );
+    } finally {
+      await storage.close();
+    }
+    const upgraded = await PostgresStorage.open(db.url);
+    try {
+      const limits = new SendLimits(upgraded.attempts, { sendLimitBurst: 3, sendBurstWindowMs: 10_000, sendLimitPerDay: 6 });
+      const { rows } = await upgraded.pool.query<{ key: string; n: number }>(`SELECT key, count(*)::int AS n FROM attempts GROUP BY key ORDER BY key`);
+      assert.deepEqual(rows, [{ key: 'sends:5', n: 4 }, { key: 'sends:6', n: 4 }], 'one row per send, under one key');
+      const answers: (string | null)[] = [];
+      // The third in the burst goes; the fourth is refused until the oldest
+      // of the burst leaves it (at - 4 s + 10 s); then the day's sixth goes,
+      // and once the burst has room again the seventh is refused by the day.
+      for (const t of [at, at + 1, at + 6_000, at + 8_500]) answers.push((await limits.admit(5, t))?.message ?? null);
+      assert.equal(answers[0], null);
+      assert.match(answers[1]!, /demasiado deprisa\. Espera 6 s/);
+      assert.equal(answers[2], null);
+      assert.match(answers[3]!, /Has enviado 6 mensajes en 24 horas/);
+    } finally {
+      await upgraded.pool.query('TRUNCATE attempts, attempt_counts');
+      await upgraded.close();
+    }
+  });
 
   test('a database migrated by a newer server is refused, naming both versions', async () => {
     const storage = await PostgresStorage.open(db.url);

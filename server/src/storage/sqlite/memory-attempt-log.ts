@@ -1,6 +1,6 @@
 // The attempt log of a storage that one process serves alone (SQLite): in
 // memory, forgotten on restart, which is acceptable for slowing guessing.
-import type { AttemptLog } from '../storage.ts';
+import type { AttemptLog, AttemptWindow } from '../storage.ts';
 
 /** Most remembered noted keys; the least recently noted go first. */
 const MAX_NOTED = 100_000;
@@ -13,12 +13,17 @@ export class MemoryAttemptLog implements AttemptLog {
   private sinceSweep = 0;
 
   async hit(key: string, limit: number, windowMs: number, at: number): Promise<boolean> {
-    this.maybeSweep(windowMs, at);
-    const times = (this.hits.get(key) ?? []).filter((t) => t > at - windowMs);
-    const counted = times.length < limit;
-    if (counted) times.push(at);
+    return (await this.hitWindows(key, [{ limit, windowMs }], at)) === -1;
+  }
+
+  async hitWindows(key: string, windows: readonly AttemptWindow[], at: number): Promise<number> {
+    const longest = Math.max(...windows.map((w) => w.windowMs));
+    this.maybeSweep(longest, at);
+    const times = (this.hits.get(key) ?? []).filter((t) => t > at - longest);
+    const full = windows.findIndex((w) => times.reduce((n, t) => (t > at - w.windowMs ? n + 1 : n), 0) >= w.limit);
+    if (full === -1) times.push(at);
     this.hits.set(key, times);
-    return counted;
+    return full;
   }
 
   async forgive(key: string, at: number): Promise<void> {

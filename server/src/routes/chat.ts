@@ -4,7 +4,7 @@ import { timeLabeller } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { greatCircleKm } from '../online/geo.ts';
 import { coarseDistanceKm } from '../online/location-privacy.ts';
-import type { KeyedSend, StoredMessage, User } from '../storage/storage.ts';
+import { LimitReached, type KeyedSend, type StoredMessage, type User } from '../storage/storage.ts';
 import { ApiError } from '../http/errors.ts';
 import { formOf, parseUserId, queryText, registerEndpoint, unknownUser } from '../http/endpoint.ts';
 import type { FastifyRequest } from 'fastify';
@@ -135,30 +135,24 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (state === 'gone') throw unknownUser(partner.id);
         if (state === 'blocked') throw new ApiError(403, BLOCKED_SEND);
         const key = idempotencyKey(request);
-        // Counted once the send is valid, so a malformed one costs nothing.
+        // Counted once the send is valid, so a malformed one costs nothing;
+        // counted by the write that stores it, so a send not stored costs nothing either.
         const at = ctx.now();
-        const refused = await ctx.sends.admit(me.id, at);
-        if (refused) {
-          // A retry of a message already stored is told so even at the limit:
-          // a 429 would put a delivered text back for the person to send again.
-          const earlier = key === undefined ? null : await ctx.storage.findKeyedMessage(me.id, partner.id, text, key);
-          if (earlier === 'repeated') return { success: true };
-          if (earlier === 'conflict') throw new ApiError(422, KEY_CONFLICT);
-          throw new ApiError(429, refused.message, { 'retry-after': String(refused.retryAfterSeconds) });
-        }
+        const count = ctx.sends.countOf(me.id);
         let result: KeyedSend;
         try {
           result =
             key === undefined
-              ? { stored: await ctx.storage.addMessage(me.id, partner.id, text, at, answerByOf(request)) }
-              : await ctx.storage.addKeyedMessage(me.id, partner.id, text, at, key, answerByOf(request));
+              ? { stored: await ctx.storage.addMessage(me.id, partner.id, text, at, answerByOf(request), count) }
+              : await ctx.storage.addKeyedMessage(me.id, partner.id, text, at, key, answerByOf(request), count);
         } catch (err) {
-          await ctx.sends.forgive(me.id, at).catch(() => {});
-          throw err;
+          if (!(err instanceof LimitReached)) throw err;
+          const refused = await ctx.sends.refusal(me.id, err.window, at);
+          throw new ApiError(429, refused.message, { 'retry-after': String(refused.retryAfterSeconds) });
         }
         if (typeof result !== 'object') {
-          // A send already stored (a retry), or a key misused: nothing new to count or to announce.
-          await ctx.sends.forgive(me.id, at).catch(() => {});
+          // A send already stored (a retry, told so even at the limit: a 429
+          // would put a delivered text back for the person to send again), or a key misused.
           if (result === 'conflict') throw new ApiError(422, KEY_CONFLICT);
           return { success: true };
         }

@@ -3,7 +3,7 @@
 // attempt log by user id, so that every instance on one database counts the
 // same sends, whichever of them took each.
 import type { Settings } from '../config.ts';
-import type { AttemptLog, AttemptWindow } from '../storage/storage.ts';
+import type { AttemptLog, AttemptWindow, SendCount } from '../storage/storage.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -26,23 +26,24 @@ export class SendLimits {
     ];
   }
 
-  /** Counts a send by `userId`; null when it may go, else why not and for how long. */
-  async admit(userId: number, now: number): Promise<SendRefusal | null> {
-    // One attempt against both windows: one row and one set of counts, and
-    // a send refused by either is counted in neither.
-    const full = await this.log.hitWindows(keyOf(userId), this.windows, now);
-    if (full === -1) return null;
-    const retryAfterSeconds = await this.log.retryAfterSeconds(keyOf(userId), this.windows[full]!.windowMs, now);
-    if (full === 0) return { retryAfterSeconds, message: `Estás enviando mensajes demasiado deprisa. Espera ${retryAfterSeconds} s y vuelve a probar.` };
+  /**
+   * What a send by `userId` is counted against: one attempt in both
+   * windows (one row and one set of counts), counted by the write that
+   * stores the message, so that a send refused by either window, or not
+   * stored, is counted in neither.
+   */
+  countOf(userId: number): SendCount {
+    return { key: keyOf(userId), windows: this.windows };
+  }
+
+  /** What a send refused by window `window` (of countOf's) at `now` is told. */
+  async refusal(userId: number, window: number, now: number): Promise<SendRefusal> {
+    const retryAfterSeconds = await this.log.retryAfterSeconds(keyOf(userId), this.windows[window]!.windowMs, now);
+    if (window === 0) return { retryAfterSeconds, message: `Estás enviando mensajes demasiado deprisa. Espera ${retryAfterSeconds} s y vuelve a probar.` };
     return {
       retryAfterSeconds,
       message: `Has enviado ${this.settings.sendLimitPerDay} mensajes en 24 horas, el máximo. Podrás escribir de nuevo en ${waitText(retryAfterSeconds)}.`,
     };
-  }
-
-  /** Takes back a send counted at `at` that was not stored after all. */
-  async forgive(userId: number, at: number): Promise<void> {
-    await this.log.forgive(keyOf(userId), at);
   }
 }
 

@@ -8,7 +8,7 @@ import { testDatabase, type TestDatabase } from '../testing/test-postgres.ts';
 import { PostgresStorage } from './postgres/postgres-storage.ts';
 import { SqliteStorage } from './sqlite/sqlite-storage.ts';
 import type { Change } from './change-feed.ts';
-import type { NewUser, Storage } from './storage.ts';
+import { LimitReached, type NewUser, type SendCount, type Storage } from './storage.ts';
 
 interface Backend {
   name: string;
@@ -369,6 +369,61 @@ for (const backend of backends) {
       }
     });
 
+    test('counted sends: counted as they are stored, in the order sent; a full window stores and counts nothing; a stored key is answered before its count', async () => {
+      try {
+        const [ana, ben] = await storage.createUsers([newUser('ana'), newUser('ben')]);
+        const count: SendCount = { key: 'sends:ana', windows: [{ limit: 2, windowMs: 1000 }, { limit: 3, windowMs: 60_000 }] };
+        const fate = (p: Promise<unknown>) =>
+          p.then(
+            (r) => (typeof r === 'number' || (typeof r === 'object' && r !== null) ? 'stored' : r),
+            (err: unknown) => (err instanceof LimitReached ? `full ${err.window}` : Promise.reject(err)),
+          );
+        // Sent at once (one batch): answered as if one after another.
+        const together = await Promise.all([
+          fate(storage.addMessage(ana!, ben!, 'uno', NOW, undefined, count)),
+          fate(storage.addKeyedMessage(ana!, ben!, 'dos', NOW + 1, 'k-dos', undefined, count)),
+          fate(storage.addMessage(ana!, ben!, 'tres', NOW + 2, undefined, count)),
+          fate(storage.addMessage(ben!, ana!, 'de ben, sin contar', NOW + 2)),
+        ]);
+        assert.deepEqual(together, ['stored', 'stored', 'full 0', 'stored']);
+        const cases: [string, () => Promise<unknown>, string][] = [
+          ['the retry of a stored key at the limit', () => storage.addKeyedMessage(ana!, ben!, 'dos', NOW + 3, 'k-dos', undefined, count), 'repeated'],
+          ['a stored key with another text', () => storage.addKeyedMessage(ana!, ben!, 'otro', NOW + 3, 'k-dos', undefined, count), 'conflict'],
+          ['a new key at the limit', () => storage.addKeyedMessage(ana!, ben!, 'nuevo', NOW + 4, 'k-nuevo', undefined, count), 'full 0'],
+          ['past the burst, the minute has room for one', () => storage.addMessage(ana!, ben!, 'cuatro', NOW + 1001, undefined, count), 'stored'],
+          ['then the minute is full', () => storage.addMessage(ana!, ben!, 'cinco', NOW + 2500, undefined, count), 'full 1'],
+        ];
+        for (const [what, send, expected] of cases) assert.equal(await fate(send()), expected, what);
+        const stored = await storage.listConversation(ana!, ben!, 20);
+        assert.deepEqual(stored.filter((m) => m.senderId === ana).map((m) => m.text), ['uno', 'dos', 'cuatro']);
+        assert.deepEqual(stored.filter((m) => m.senderId === ben).map((m) => m.text), ['de ben, sin contar']);
+        // Three counted, none of the refused or repeated: once the first has left the minute, one more fits in it.
+        assert.equal(await storage.attempts.hitWindows(count.key, count.windows, NOW + 60_000), -1);
+        assert.equal(await storage.attempts.hitWindows(count.key, count.windows, NOW + 60_000), 1);
+      } finally {
+        await done();
+      }
+    });
+
+    test('counted sends in a batch that fails: the bad one neither stored nor counted, the others stored and counted once', async () => {
+      try {
+        const [ana, ben] = await storage.createUsers([newUser('ana'), newUser('ben')]);
+        const count: SendCount = { key: 'sends:ana', windows: [{ limit: 3, windowMs: 60_000 }] };
+        const nobody = ben! + 1000;
+        const sent = await Promise.allSettled([
+          storage.addMessage(ana!, ben!, 'uno', NOW, undefined, count),
+          storage.addMessage(ana!, nobody, 'a nadie', NOW + 1, undefined, count),
+          storage.addMessage(ana!, ben!, 'dos', NOW + 2, undefined, count),
+        ]);
+        assert.deepEqual(sent.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled']);
+        assert.deepEqual((await storage.listConversation(ana!, ben!, 20)).map((m) => m.text), ['uno', 'dos']);
+        assert.equal(await storage.attempts.hitWindows(count.key, count.windows, NOW + 3), -1, 'two counted: a third fits');
+        assert.equal(await storage.attempts.hitWindows(count.key, count.windows, NOW + 4), 0);
+      } finally {
+        await done();
+      }
+    });
+
     test('keyed sends arriving together: repeats, conflicts and one key sent twice answered each as alone, the others stored in order', async () => {
       const told: Change[] = [];
       const stop = storage.changes.on((c) => told.push(c));
@@ -403,8 +458,8 @@ for (const backend of backends) {
         assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
         assert.deepEqual(told.filter((c) => c.kind === 'message').map((c) => (c as { message: { text: string } }).message.text).sort(), [...stored].sort());
         assert.equal((await storage.listConversations(ben!, 10))[0]!.unread, stored.length, 'each stored message counted once');
-        assert.equal(await storage.findKeyedMessage(ana!, ben!, 'dos veces', 'k-2'), 'repeated');
-        assert.equal(await storage.findKeyedMessage(ana!, ben!, 'primero', 'k-3'), 'repeated');
+        assert.equal(await storage.addKeyedMessage(ana!, ben!, 'dos veces', NOW + 3, 'k-2'), 'repeated');
+        assert.equal(await storage.addKeyedMessage(ana!, ben!, 'primero', NOW + 3, 'k-3'), 'repeated');
       } finally {
         stop();
         await done();

@@ -95,6 +95,19 @@ export interface AttemptWindow {
   windowMs: number;
 }
 
+/** What a send is counted against: its key in the attempt log and the windows it must fit in. */
+export interface SendCount {
+  key: string;
+  windows: readonly AttemptWindow[];
+}
+
+/** A counted send that did not fit: `window` is the index of its first full window. */
+export class LimitReached extends Error {
+  constructor(readonly window: number) {
+    super(`attempt window ${window} is full`);
+  }
+}
+
 export interface AttemptLog {
   /** Counts an attempt at `at` unless `limit` are counted after `at - windowMs`; tells whether it was counted. */
   hit(key: string, limit: number, windowMs: number, at: number): Promise<boolean>;
@@ -151,17 +164,20 @@ export interface Storage {
   /**
    * `answerBy`: when the sender's request is answered at the latest (ms since
    * the epoch); a message not stored by then is not stored afterwards.
+   * `count`: the send is counted in the attempt log in the same write as the
+   * message, and only if the message is stored; when one of the windows is
+   * full, nothing is stored or counted and the call throws LimitReached.
    */
-  addMessage(senderId: number, receiverId: number, text: string, sentAt: number, answerBy?: number): Promise<number>;
+  addMessage(senderId: number, receiverId: number, text: string, sentAt: number, answerBy?: number, count?: SendCount): Promise<number>;
   /**
    * Stores a message under the sender's key, or finds that key already
    * stored: "repeated" when it carried the same text to the same partner
    * (nothing is stored again), "conflict" when it carried another. Keys are
-   * kept until pruneMessageKeys removes them.
+   * kept until pruneMessageKeys removes them. A key already stored is
+   * answered before any `count`, which it does not touch: the retry of a
+   * delivered message is its success even at the limit.
    */
-  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, answerBy?: number): Promise<KeyedSend>;
-  /** What a send under this key would be told without storing anything: null when the key is new. */
-  findKeyedMessage(senderId: number, receiverId: number, text: string, key: string): Promise<'repeated' | 'conflict' | null>;
+  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, answerBy?: number, count?: SendCount): Promise<KeyedSend>;
   /** Forgets the message keys stored before `before`. */
   pruneMessageKeys(before: number): Promise<void>;
   /** The owner's conversations, the one with the newest message first, at most `limit`. */

@@ -22,7 +22,9 @@ test('a send that reaches a hung database in time and runs after the driver gave
     await storage.addMessage(ana!, ben!, 'antes', Date.now());
     proxy.freeze();
     // The driver gives up 1 s after the 200 ms statement limit.
-    await assert.rejects(storage.addMessage(ana!, ben!, 'tarde', Date.now()), (err) => isUnavailable(err));
+    // Counted as sends are: a send not stored is not counted either.
+    const count = { key: 'sends:ana', windows: [{ limit: 10, windowMs: 60_000 }] };
+    await assert.rejects(storage.addMessage(ana!, ben!, 'tarde', Date.now(), undefined, count), (err) => isUnavailable(err));
     await new Promise((r) => setTimeout(r, 200));
     // The statement now reaches the database, after the sender was told.
     proxy.restore();
@@ -37,6 +39,8 @@ test('a send that reaches a hung database in time and runs after the driver gave
       }
     }
     assert.deepEqual(stored, ['antes', 'después']);
+    const { rows } = await storage.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM attempts WHERE key = $1', [count.key]);
+    assert.equal(rows[0]!.n, 0);
   } finally {
     proxy.restore();
     await storage.close();

@@ -95,14 +95,28 @@ export class PostgresAttemptLog implements AttemptLog {
     } finally {
       for (const h of batch) this.busy.delete(h.key);
       this.batches--;
-      this.sinceSweep += batch.length;
-      if (this.sinceSweep >= SWEEP_EVERY && !this.sweeping) {
-        this.sweeping = true;
-        void this.sweep(batch[batch.length - 1]!.at)
-          .catch(() => {})
-          .finally(() => (this.sweeping = false));
-      }
+      this.counted(batch.length, batch[batch.length - 1]!.at);
       this.startBatches();
+    }
+  }
+
+  /**
+   * A hit that another write counts in this log (a batch of messages counts
+   * its sends in its own transaction): its windows are kept as long as they
+   * ask, and it brings the next sweep nearer as this log's own hits do.
+   */
+  countingElsewhere(windows: readonly AttemptWindow[], at: number): void {
+    this.longestWindowMs = Math.max(this.longestWindowMs, ...windows.map((w) => w.windowMs));
+    this.counted(1, at);
+  }
+
+  private counted(n: number, at: number): void {
+    this.sinceSweep += n;
+    if (this.sinceSweep >= SWEEP_EVERY && !this.sweeping) {
+      this.sweeping = true;
+      void this.sweep(at)
+        .catch(() => {})
+        .finally(() => (this.sweeping = false));
     }
   }
 

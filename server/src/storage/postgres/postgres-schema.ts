@@ -420,4 +420,84 @@ END
 $$;
 `,
   },
+  {
+    version: 10,
+    name: 'a send counted in the write that stores it',
+    // A send was counted in a transaction of its own (the attempt log's
+    // batch), then stored in another: two commits per batch. Now the batch
+    // of messages counts its sends itself, under the same lock per key as
+    // the attempt log and in the same commit as the messages: a send is
+    // counted exactly when it is stored, and a batch that fails or is rolled
+    // back leaves no count behind.
+    sql: `
+-- Stores messages i (senders[i] to receivers[i], bodies[i], sent[i]) that
+-- are still before their deadlines[i] by the database's clock and fit their
+-- counts: message i is counted under keys[i] (none when null) against the
+-- windows j with hit_of[j] = i (widths[j], limits[j]), each after those
+-- before it. Both people's conversation rows move with their messages. For
+-- each message: its id when stored, 0 when its deadline had passed, -j when
+-- its window j was full (nothing stored or counted). The commit waits for
+-- the disk, as every stored message's does; the keys' locks are taken in
+-- their order, before anything else, so that no two batches wait on each
+-- other in a circle.
+CREATE OR REPLACE FUNCTION lunaro_add_messages(senders integer[], receivers integer[], bodies bytea[], sent bigint[], deadlines bigint[],
+                                    keys text[], hit_of integer[], widths bigint[], limits integer[]) RETURNS bigint[]
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  k text;
+  now bigint;
+  counted integer[];
+  js integer[];
+  refused integer[] := ARRAY[]::integer[];
+  fate bigint[];
+  ids bigint[];
+BEGIN
+  FOR k IN SELECT DISTINCT u FROM unnest(keys) AS u WHERE u IS NOT NULL ORDER BY u LOOP
+    PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+  END LOOP;
+  -- Read once the locks are held: a batch that waited for them past a
+  -- deadline stores nothing of that message.
+  now := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+  counted := ARRAY(SELECT m.i FROM unnest(keys, deadlines) WITH ORDINALITY AS m (k, d, i) WHERE m.k IS NOT NULL AND now < m.d ORDER BY m.i);
+  IF cardinality(counted) > 0 THEN
+    -- The counted messages' windows, in their order, numbered by the message's place among the counted.
+    js := ARRAY(SELECT x.j FROM unnest(hit_of) WITH ORDINALITY AS x (hi, j) WHERE x.hi = ANY (counted) ORDER BY x.j);
+    refused := lunaro_count_hits(
+      ARRAY(SELECT keys[c.i] FROM unnest(counted) WITH ORDINALITY AS c (i, n) ORDER BY c.n),
+      ARRAY(SELECT sent[c.i] FROM unnest(counted) WITH ORDINALITY AS c (i, n) ORDER BY c.n),
+      ARRAY(SELECT c.n::integer FROM unnest(js) WITH ORDINALITY AS y (j, o) JOIN unnest(counted) WITH ORDINALITY AS c (i, n) ON c.i = hit_of[y.j] ORDER BY y.o),
+      ARRAY(SELECT widths[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, o) ORDER BY y.o),
+      ARRAY(SELECT limits[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, o) ORDER BY y.o));
+  END IF;
+  -- 1: to store; 0: too late; -j: refused by window j.
+  fate := ARRAY(
+    SELECT CASE WHEN now >= m.d THEN 0 WHEN coalesce(r.j, 0) = 0 THEN 1 ELSE -js[r.j] END
+    FROM unnest(deadlines) WITH ORDINALITY AS m (d, i) LEFT JOIN unnest(counted, refused) AS r (i, j) ON r.i = m.i
+    ORDER BY m.i);
+  -- Each person's conversation row moved once per batch (a row may be
+  -- moved only once per statement), the rows in one order.
+  WITH m AS (
+    INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
+    SELECT s, r, least(s, r), greatest(s, r), b, t FROM unnest(senders, receivers, bodies, sent, fate) WITH ORDINALITY AS i (s, r, b, t, f, n)
+    WHERE f = 1 ORDER BY n RETURNING id, sender_id, receiver_id
+  ), sides AS (
+    SELECT sender_id AS owner_id, receiver_id AS partner_id, id, 0 AS unread FROM m
+    UNION ALL
+    SELECT receiver_id, sender_id, id, 1 FROM m WHERE receiver_id <> sender_id
+  ), moved AS (
+    INSERT INTO conversations (owner_id, partner_id, last_message_id, unread)
+    SELECT owner_id, partner_id, max(id), sum(unread)::integer FROM sides GROUP BY owner_id, partner_id ORDER BY owner_id, partner_id
+    ON CONFLICT (owner_id, partner_id) DO UPDATE
+    SET last_message_id = greatest(conversations.last_message_id, excluded.last_message_id),
+        unread = conversations.unread + excluded.unread
+  )
+  SELECT array(SELECT id FROM m ORDER BY id) INTO ids;
+  -- Ids are drawn as the rows are inserted, in the order given.
+  RETURN ARRAY(
+    SELECT CASE WHEN f.v = 1 THEN ids[(count(*) FILTER (WHERE f.v = 1) OVER (ORDER BY f.n))::integer] ELSE f.v END
+    FROM unnest(fate) WITH ORDINALITY AS f (v, n) ORDER BY f.n);
+END
+$$;
+`,
+  },
 ];

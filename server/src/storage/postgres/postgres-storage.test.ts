@@ -9,7 +9,7 @@ import { testDatabase, type TestDatabase } from '../../testing/test-postgres.ts'
 import { SchemaTooNewError } from '../migrations.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
 import { CHANGED_SINCE_SQL, CONVERSATIONS_SQL, PostgresStorage, SEEN_SINCE_SQL } from './postgres-storage.ts';
-import type { NewUser } from '../storage.ts';
+import { LimitReached, type NewUser } from '../storage.ts';
 import { MemoryAttemptLog } from '../sqlite/memory-attempt-log.ts';
 import { SendLimits } from '../../safety/send-limits.ts';
 
@@ -160,6 +160,28 @@ describe('PostgreSQL storage', () => {
     }
   });
 
+  test('one person sending through two instances at once: the count holds exactly, each send stored once when counted', async () => {
+    const [a, b] = await Promise.all([PostgresStorage.open(db.url), PostgresStorage.open(db.url)]);
+    try {
+      const [ana, ben] = await a.createUsers([user('cana'), user('cben')]);
+      const count = { key: `sends:${ana}`, windows: [{ limit: 5, windowMs: 60_000 }, { limit: 100, windowMs: 86_400_000 }] };
+      const at = Date.now();
+      const sent = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).addMessage(ana!, ben!, `m${i}`, at + i, undefined, count)),
+      );
+      const stored = sent.filter((r) => r.status === 'fulfilled').length;
+      assert.equal(stored, 5);
+      for (const r of sent) if (r.status === 'rejected') assert.ok(r.reason instanceof LimitReached && r.reason.window === 0, String(r.reason));
+      assert.equal((await a.listConversation(ana!, ben!, 20)).length, 5);
+      const { rows } = await a.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM attempts WHERE key = $1', [count.key]);
+      assert.equal(rows[0]!.n, 5);
+    } finally {
+      await a.pool.query('TRUNCATE users CASCADE');
+      await a.pool.query('TRUNCATE attempts, attempt_counts');
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   test('attempts: the same answers as counted one by one, across seconds, minutes, a day and forgiven ones', async () => {
     const storage = await PostgresStorage.open(db.url);
     try {
@@ -266,18 +288,16 @@ describe('PostgreSQL storage', () => {
     }
     const upgraded = await PostgresStorage.open(db.url);
     try {
-      const limits = new SendLimits(upgraded.attempts, { sendLimitBurst: 3, sendBurstWindowMs: 10_000, sendLimitPerDay: 6 });
       const { rows } = await upgraded.pool.query<{ key: string; n: number }>(`SELECT key, count(*)::int AS n FROM attempts GROUP BY key ORDER BY key`);
       assert.deepEqual(rows, [{ key: 'sends:5', n: 4 }, { key: 'sends:6', n: 4 }], 'one row per send, under one key');
-      const answers: (string | null)[] = [];
+      const { key, windows } = new SendLimits(upgraded.attempts, { sendLimitBurst: 3, sendBurstWindowMs: 10_000, sendLimitPerDay: 6 }).countOf(5);
+      const answers: number[] = [];
       // The third in the burst goes; the fourth is refused until the oldest
       // of the burst leaves it (at - 4 s + 10 s); then the day's sixth goes,
       // and once the burst has room again the seventh is refused by the day.
-      for (const t of [at, at + 1, at + 6_000, at + 8_500]) answers.push((await limits.admit(5, t))?.message ?? null);
-      assert.equal(answers[0], null);
-      assert.match(answers[1]!, /demasiado deprisa\. Espera 6 s/);
-      assert.equal(answers[2], null);
-      assert.match(answers[3]!, /Has enviado 6 mensajes en 24 horas/);
+      for (const t of [at, at + 1, at + 6_000, at + 8_500]) answers.push(await upgraded.attempts.hitWindows(key, windows, t));
+      assert.deepEqual(answers, [-1, 0, -1, 1]);
+      assert.equal(await upgraded.attempts.retryAfterSeconds(key, 10_000, at + 1), 6);
     } finally {
       await upgraded.pool.query('TRUNCATE attempts, attempt_counts');
       await upgraded.close();

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { DEFAULT_SETTINGS, type DatabaseLimits } from '../../config.ts';
 import { ChangeFeed } from '../change-feed.ts';
 import { pendingMigrations } from '../migrations.ts';
-import { PostgresAttemptLog } from './postgres-attempt-log.ts';
+import { attemptWindows, PostgresAttemptLog } from './postgres-attempt-log.ts';
 import { connectionLimits, driverTimeoutMs, guardedPool } from './guarded-pool.ts';
 import { Lane } from './lane.ts';
 import { isUnavailable, StorageUnavailableError } from '../unavailable.ts';
@@ -17,7 +17,7 @@ import { PostgresListener } from './postgres-listener.ts';
 import { logLine } from '../../log-line.ts';
 import { NEW_USER_COLUMNS, tellNewUsers, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.ts';
-import { emailKey, StorageWriteError, type ConversationSummary, type KeyedSend, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
+import { emailKey, LimitReached, StorageWriteError, type ConversationSummary, type KeyedSend, type SendCount, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
 
 /**
  * Batches of messages stored at once: a message sent while one is being
@@ -61,12 +61,14 @@ interface UnsentMessage {
   deadline: number;
   /** The sender's Idempotency-Key, when the send carried one. */
   key?: string;
+  /** What the send is counted against, in the batch that stores it. */
+  count?: SendCount;
   resolve(result: KeyedSend): void;
   reject(err: unknown): void;
 }
 
 /** The batch's outcome for one message: null when its deadline passed before it was stored. */
-type Outcome = KeyedSend | null;
+type Outcome = KeyedSend | LimitReached | null;
 
 const keyOf = (m: UnsentMessage) => `${m.senderId}\u0000${m.key}`;
 
@@ -358,19 +360,22 @@ export class PostgresStorage implements Storage {
    * a sender's messages keep their order. Each promise settles once its
    * message is committed.
    */
-  async addMessage(senderId: number, receiverId: number, text: string, sentAt: number, answerBy = Infinity): Promise<number> {
-    const result = await this.queueMessage(senderId, receiverId, text, sentAt, undefined, answerBy);
+  async addMessage(senderId: number, receiverId: number, text: string, sentAt: number, answerBy = Infinity, count?: SendCount): Promise<number> {
+    const result = await this.queueMessage(senderId, receiverId, text, sentAt, undefined, answerBy, count);
     if (typeof result !== 'object') throw new Error('a message without a key was not stored');
     return result.stored;
   }
 
-  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, answerBy = Infinity): Promise<KeyedSend> {
-    return this.queueMessage(senderId, receiverId, text, sentAt, key, answerBy);
+  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, answerBy = Infinity, count?: SendCount): Promise<KeyedSend> {
+    return this.queueMessage(senderId, receiverId, text, sentAt, key, answerBy, count);
   }
 
-  private queueMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string | undefined, answerBy: number): Promise<KeyedSend> {
+  private queueMessage(
+    senderId: number, receiverId: number, text: string, sentAt: number, key: string | undefined, answerBy: number, count: SendCount | undefined,
+  ): Promise<KeyedSend> {
+    if (count) this.attempts.countingElsewhere(count.windows, sentAt);
     return new Promise((resolve, reject) => {
-      this.unsent.push({ senderId, receiverId, text, sentAt, key, deadline: this.storeBy(answerBy), resolve, reject });
+      this.unsent.push({ senderId, receiverId, text, sentAt, key, count, deadline: this.storeBy(answerBy), resolve, reject });
       this.startBatches();
     });
   }
@@ -431,7 +436,7 @@ export class PostgresStorage implements Storage {
    */
   private async storeBatch(batch: readonly UnsentMessage[]): Promise<Outcome[]> {
     const keyed = batch.filter((m) => m.key !== undefined);
-    if (keyed.length === 0) return (await this.insertMessages(this.pool, batch)).map((id) => (id === null ? null : { stored: id }));
+    if (keyed.length === 0) return (await this.insertMessages(this.pool, batch)).map(storedAs);
     return this.transaction(async (client) => {
       // This batch's statements are prepared once per connection, as the insert is.
       const { rows: earlier } = await client.query<{ sender_id: number; key: string; receiver_id: number; body: Buffer }>({
@@ -453,10 +458,9 @@ export class PostgresStorage implements Storage {
       let next = 0;
       batch.forEach((m, i) => {
         if (outcomes[i] !== null) return;
-        const id = ids[next++]!;
-        if (id === null) return;
-        outcomes[i] = { stored: id };
-        if (m.key !== undefined) newKeys.push({ m, id });
+        const outcome = storedAs(ids[next++]!);
+        outcomes[i] = outcome;
+        if (m.key !== undefined && outcome !== null && typeof outcome === 'object' && 'stored' in outcome) newKeys.push({ m, id: outcome.stored });
       });
       if (newKeys.length > 0) {
         // In one order, so that two instances' batches never wait on each
@@ -475,68 +479,43 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  /** The ids of the batch's messages; null for one whose deadline had passed (not stored). */
-  private async insertMessages(db: pg.Pool | pg.PoolClient, batch: readonly UnsentMessage[]): Promise<(number | null)[]> {
-    // The messages and both people's conversation rows in one statement:
-    // each person's row moved once per batch (a row may be moved only once
-    // per statement), the rows in one order so that two batches never wait
-    // on each other.
+  /**
+   * The batch's messages counted and stored (lunaro_add_messages): for each,
+   * its id, LimitReached when its count did not fit, or null when its
+   * deadline had passed; neither of the last two is stored or counted.
+   */
+  private async insertMessages(db: pg.Pool | pg.PoolClient, batch: readonly UnsentMessage[]): Promise<(number | LimitReached | null)[]> {
     // A statement that waited out a hung server and runs when it wakes,
     // after its senders were told it failed, stores none of them.
-    // Prepared once per connection: planning it took about as long as
-    // running it for a batch of a few messages.
-    const { rows } = await db.query<{ now: number; ids: number[] }>({
-      name: 'lunaro-insert-messages',
-      text: `WITH clock AS (SELECT ${DB_NOW} AS now), m AS (
-         INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
-         SELECT s, r, least(s, r), greatest(s, r), b, t FROM unnest($1::int[], $2::int[], $3::bytea[], $4::bigint[], $5::bigint[]) WITH ORDINALITY AS i(s, r, b, t, d, n), clock
-         WHERE clock.now < d
-         ORDER BY n RETURNING id, sender_id, receiver_id
-       ), sides AS (
-         SELECT sender_id AS owner_id, receiver_id AS partner_id, id, 0 AS unread FROM m
-         UNION ALL
-         SELECT receiver_id, sender_id, id, 1 FROM m WHERE receiver_id <> sender_id
-       ), moved AS (
-         INSERT INTO conversations (owner_id, partner_id, last_message_id, unread)
-         SELECT owner_id, partner_id, max(id), sum(unread)::integer FROM sides GROUP BY owner_id, partner_id ORDER BY owner_id, partner_id
-         ON CONFLICT (owner_id, partner_id) DO UPDATE
-         SET last_message_id = greatest(conversations.last_message_id, excluded.last_message_id),
-             unread = conversations.unread + excluded.unread
-       )
-       SELECT (SELECT now FROM clock) AS now, array(SELECT id FROM m ORDER BY id) AS ids`,
+    // Prepared once per connection, as the function's own statements are.
+    const windows = attemptWindows(batch.map((m) => ({ windows: m.count?.windows ?? [] })));
+    const { rows } = await db.query<{ fates: number[] }>({
+      name: 'lunaro-add-messages',
+      text: `SELECT lunaro_add_messages($1::int[], $2::int[], $3::bytea[], $4::bigint[], $5::bigint[], $6::text[], $7::int[], $8::bigint[], $9::int[]) AS fates`,
       values: [
         batch.map((m) => m.senderId),
         batch.map((m) => m.receiverId),
         batch.map((m) => Buffer.from(m.text, 'utf8')),
         batch.map((m) => m.sentAt),
         batch.map((m) => m.deadline),
+        batch.map((m) => m.count?.key ?? null),
+        ...windows.values,
       ],
     });
-    // Ids are drawn as the rows are inserted, in the order given.
-    const { now, ids } = rows[0]!;
-    let next = 0;
-    return batch.map((m) => (now < m.deadline ? Number(ids[next++]) : null));
+    const fates = rows[0]!.fates.map(Number);
+    const full = windows.full(fates.map((f) => (f < 0 ? -f : 0)));
+    return fates.map((f, i) => (f > 0 ? f : f === 0 ? null : new LimitReached(full[i]!)));
   }
 
   private sent(m: UnsentMessage, outcome: Outcome): void {
     if (outcome === null) return m.reject(new StorageUnavailableError('the request limit passed before the message was stored'));
+    if (outcome instanceof LimitReached) return m.reject(outcome);
     if (typeof outcome === 'object') {
       const lo = Math.min(m.senderId, m.receiverId);
       const hi = Math.max(m.senderId, m.receiverId);
       this.changes.emit({ kind: 'message', lo, hi, message: { id: outcome.stored, senderId: m.senderId, text: m.text, sentAt: m.sentAt } });
     }
     m.resolve(outcome);
-  }
-
-  async findKeyedMessage(senderId: number, receiverId: number, text: string, key: string): Promise<'repeated' | 'conflict' | null> {
-    const { rows } = await this.pool.query<{ receiver_id: number; body: Buffer }>(
-      `SELECT m.receiver_id, m.body FROM message_keys k JOIN messages m ON m.id = k.message_id
-       WHERE k.sender_id = $1 AND k.key = $2`,
-      [senderId, key],
-    );
-    const found = rows[0];
-    if (!found) return null;
-    return found.receiver_id === receiverId && found.body.equals(Buffer.from(text, 'utf8')) ? 'repeated' : 'conflict';
   }
 
   async pruneMessageKeys(before: number): Promise<void> {
@@ -606,6 +585,8 @@ export const CONVERSATIONS_SQL = `
   WHERE c.owner_id = $1
   ORDER BY c.last_message_id DESC
   LIMIT $2`;
+
+const storedAs = (fate: number | LimitReached | null): Outcome => (typeof fate === 'number' ? { stored: fate } : fate);
 
 /** Thrown inside a transaction to roll it back when another send took the same key. */
 class KeyRaced extends Error {}

@@ -17,6 +17,11 @@ export class MemoryAttemptLog implements AttemptLog {
   }
 
   async hitWindows(key: string, windows: readonly AttemptWindow[], at: number): Promise<number> {
+    return this.count(key, windows, at);
+  }
+
+  /** hitWindows at once, for a caller that counts inside its own synchronous write. */
+  count(key: string, windows: readonly AttemptWindow[], at: number): number {
     const longest = Math.max(...windows.map((w) => w.windowMs));
     this.maybeSweep(longest, at);
     const times = (this.hits.get(key) ?? []).filter((t) => t > at - longest);

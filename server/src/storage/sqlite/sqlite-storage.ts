@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ChangeFeed } from '../change-feed.ts';
-import { emailKey, StorageWriteError, type ConversationSummary, type KeyedSend, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
+import { emailKey, LimitReached, StorageWriteError, type ConversationSummary, type KeyedSend, type SendCount, type LiveSession, type NewUser, type Storage, type StoredMessage, type User, type UserCredentials } from '../storage.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { NEW_USER_COLUMNS, tellNewUsers, ONLINE_COLUMNS, toUser, USER_COLUMNS, userValues, type OnlineRow, type UserRow } from '../user-rows.ts';
 import { MemoryAttemptLog } from './memory-attempt-log.ts';
@@ -12,10 +12,15 @@ import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 /** sender, receiver, the pair in ascending order, text, sent at. */
 type MessageRow = [number, number, number, number, string, number];
 
+/** A message's fate in its batch: stored, answered by its key, or refused by its count. */
+type SendOutcome = KeyedSend | LimitReached;
+
 interface PendingMessage {
   row: MessageRow;
   /** The sender's key for this send, when it came with one. */
   key?: string;
+  /** What the send is counted against, when it is. */
+  count?: SendCount;
   resolve: (result: KeyedSend) => void;
   reject: (err: unknown) => void;
 }
@@ -51,7 +56,7 @@ export class SqliteStorage implements Storage {
   private readonly stmt;
   private readonly insertUsers: (users: readonly NewUser[]) => number[];
   private readonly markSeenMany: (ids: readonly number[], at: number) => OnlineRow[];
-  private readonly insertMessages: (rows: readonly PendingMessage[]) => KeyedSend[];
+  private readonly insertMessages: (rows: readonly PendingMessage[], counted: PendingMessage[]) => SendOutcome[];
   private pendingMessages: PendingMessage[] = [];
   private readonly addSession: (userId: number, hash: Buffer, at: number, keep: number, usedSince: number) => void;
 
@@ -150,7 +155,7 @@ export class SqliteStorage implements Storage {
         return Number(info.lastInsertRowid);
       });
     });
-    this.insertMessages = db.transaction((batch: readonly PendingMessage[]) => batch.map((m) => this.insertMessage(m)));
+    this.insertMessages = db.transaction((batch: readonly PendingMessage[], counted: PendingMessage[]) => batch.map((m) => this.insertMessage(m, counted)));
     this.addSession = db.transaction((userId: number, hash: Buffer, at: number, keep: number, usedSince: number) => {
       this.stmt.insertSession.run(hash, userId, at, at);
       this.stmt.trimSessions.run({ userId, usedSince, keep });
@@ -274,43 +279,58 @@ export class SqliteStorage implements Storage {
    * wait for the disk). Each promise settles only once its message is
    * committed; the order of the calls is the order of the ids.
    */
-  async addMessage(senderId: number, receiverId: number, text: string, sentAt: number): Promise<number> {
-    const result = await this.queueMessage(senderId, receiverId, text, sentAt);
+  async addMessage(senderId: number, receiverId: number, text: string, sentAt: number, _answerBy?: number, count?: SendCount): Promise<number> {
+    const result = await this.queueMessage(senderId, receiverId, text, sentAt, undefined, count);
     if (typeof result !== 'object') throw new Error('a message without a key was not stored');
     return result.stored;
   }
 
-  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string): Promise<KeyedSend> {
-    return this.queueMessage(senderId, receiverId, text, sentAt, key);
+  addKeyedMessage(senderId: number, receiverId: number, text: string, sentAt: number, key: string, _answerBy?: number, count?: SendCount): Promise<KeyedSend> {
+    return this.queueMessage(senderId, receiverId, text, sentAt, key, count);
   }
 
   // Keyed or not, sends join one queue, so that a sender's messages keep their order.
-  private queueMessage(senderId: number, receiverId: number, text: string, sentAt: number, key?: string): Promise<KeyedSend> {
+  private queueMessage(senderId: number, receiverId: number, text: string, sentAt: number, key?: string, count?: SendCount): Promise<KeyedSend> {
     return new Promise((resolve, reject) => {
       const row: MessageRow = [senderId, receiverId, Math.min(senderId, receiverId), Math.max(senderId, receiverId), text, sentAt];
-      this.pendingMessages.push({ row, key, resolve, reject });
+      this.pendingMessages.push({ row, key, count, resolve, reject });
       if (this.pendingMessages.length === 1) setImmediate(() => this.storeMessages());
     });
   }
 
-  /** One message inside the batch's transaction, with its key and both people's conversation rows. */
-  private insertMessage({ row, key }: PendingMessage): KeyedSend {
-    const [senderId, receiverId, lo, hi, text, sentAt] = row;
+  /**
+   * One message inside the batch's transaction, with its key, its count in
+   * the attempt log (noted in `counted`, to be taken back if the
+   * transaction fails) and both people's conversation rows.
+   */
+  private insertMessage(m: PendingMessage, counted: PendingMessage[]): SendOutcome {
+    const [senderId, receiverId, lo, hi, text, sentAt] = m.row;
+    const { key, count } = m;
     if (key !== undefined) {
       const earlier = this.stmt.keyedMessage.get(senderId, key);
       if (earlier) return earlier.receiver_id === receiverId && earlier.body === text ? 'repeated' : 'conflict';
     }
-    const id = Number(this.stmt.insertMessage.run(...row).lastInsertRowid);
+    if (count) {
+      const full = this.attempts.count(count.key, count.windows, sentAt);
+      if (full !== -1) return new LimitReached(full);
+      counted.push(m);
+    }
+    const id = Number(this.stmt.insertMessage.run(...m.row).lastInsertRowid);
     if (key !== undefined) this.stmt.insertKey.run(senderId, key, id, sentAt);
     this.stmt.moveConversation.run(lo, hi, id, lo === receiverId ? 1 : 0);
     if (lo !== hi) this.stmt.moveConversation.run(hi, lo, id, hi === receiverId ? 1 : 0);
     return { stored: id };
   }
 
-  async findKeyedMessage(senderId: number, receiverId: number, text: string, key: string): Promise<'repeated' | 'conflict' | null> {
-    const earlier = this.stmt.keyedMessage.get(senderId, key);
-    if (!earlier) return null;
-    return earlier.receiver_id === receiverId && earlier.body === text ? 'repeated' : 'conflict';
+  /** The batch in one transaction; the sends it counted are taken back when it fails. */
+  private storeBatch(batch: readonly PendingMessage[]): SendOutcome[] {
+    const counted: PendingMessage[] = [];
+    try {
+      return write('message', () => this.insertMessages(batch, counted));
+    } catch (err) {
+      for (const m of counted) void this.attempts.forgive(m.count!.key, m.row[5]);
+      throw err;
+    }
   }
 
   async pruneMessageKeys(before: number): Promise<void> {
@@ -334,12 +354,8 @@ export class SqliteStorage implements Storage {
     if (batch.length === 0) return;
     this.pendingMessages = [];
     try {
-      const results = write('message', () => this.insertMessages(batch));
-      batch.forEach((m, i) => {
-        const result = results[i]!;
-        if (typeof result === 'object') this.stored(result.stored, m.row);
-        m.resolve(result);
-      });
+      const results = this.storeBatch(batch);
+      batch.forEach((m, i) => this.settle(m, results[i]!));
     } catch (err) {
       if (batch.length === 1 || err instanceof StorageWriteError) {
         for (const m of batch) m.reject(err);
@@ -348,14 +364,18 @@ export class SqliteStorage implements Storage {
       // One bad message must not sink the others: each on its own.
       for (const m of batch) {
         try {
-          const result = write('message', () => this.insertMessages([m]))[0]!;
-          if (typeof result === 'object') this.stored(result.stored, m.row);
-          m.resolve(result);
+          this.settle(m, this.storeBatch([m])[0]!);
         } catch (one) {
           m.reject(one);
         }
       }
     }
+  }
+
+  private settle(m: PendingMessage, result: SendOutcome): void {
+    if (result instanceof LimitReached) return m.reject(result);
+    if (typeof result === 'object') this.stored(result.stored, m.row);
+    m.resolve(result);
   }
 
   private stored(id: number, [senderId, , lo, hi, text, sentAt]: MessageRow): void {

@@ -1,7 +1,8 @@
 // The reference server on PostgreSQL under load: 1,000,000 users of whom
-// 10,000 are online, 32 connections, the online list and send through one
-// instance and then through two sharing the database (16 connections each),
-// beside SQLite (one instance, as it must be) at the same size. Each instance
+// 10,000 are online, the online list and send through one instance and then
+// through two sharing the database (the list: 32 connections per instance;
+// send: 32 in all), beside SQLite (one instance, as it must be) at the same
+// size. Each instance
 // runs on 4 cores of its own, PostgreSQL on 4 others and autocannon on the
 // rest. PostgreSQL is LUNARO_BENCH_DATABASE_URL, or else a throw-away cluster
 // started here.
@@ -22,16 +23,26 @@ const USERS = 1_000_000;
 const ONLINE = 10_000;
 const SCALE_TARGET = 1.8;
 /**
- * Two per instance when there are two, all four on one, so that one and two
- * get the same load capacity. With one each, a process carried 4,000-4,500
- * lists a second at 60-67% of a core: two could not carry twice one
- * instance's 8,000.
+ * Sends: 32 connections over four processes, two per instance when there are
+ * two, all four on one, so that one and two get the same load capacity.
+ * Lists: each instance gets what one alone gets, CONNECTIONS people over four
+ * processes of its own (eight for two): with half the connections each, an
+ * instance's pipeline (main thread, list threads) ran under-filled, and one
+ * instance alone at 16 connections served 0.76-0.80 of its lists at 32.
  */
 const LOAD_PROCESSES = 4;
 const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
 const P99_TARGET_MS = 50;
 /** Where the warm-up's partners start among the online people after each caller, past the rounds' (2 + round). */
 const WARM_UP_PARTNERS = 100;
+/**
+ * The servers' online window: the people seeded online were seen when the
+ * run began, and with the default five minutes the last round's lists came
+ * within half a minute of their leaving it (a run takes five to six); those
+ * seeded offline were seen an hour ago or more, so with half an hour the
+ * same 10,000 are online throughout.
+ */
+const WINDOW_ENV = { LUNARO_ONLINE_WINDOW_SECONDS: '1800' };
 
 interface Cluster { url: string; dir: string; stop(): void }
 interface PostgresModules {
@@ -48,10 +59,11 @@ export async function postgresModules(): Promise<PostgresModules> {
 /**
  * Cores for two instances, PostgreSQL and the load, for each kind of load;
  * null when the machine has too few to keep them apart. The lists hardly
- * touch PostgreSQL (every instance serves them from memory), so during them
- * it keeps two of its four cores and the load takes the other two: four load
- * processes carrying twice one instance's lists need more than three cores.
- * Sends need PostgreSQL's four. One instance and two get the same layout.
+ * touch PostgreSQL (every instance serves them from memory: about 1% of a
+ * core), so during them it keeps one of its four cores and the load takes
+ * the other three: eight load processes carrying two instances' lists took
+ * 4 cores. Sends need PostgreSQL's four. One instance and two get the same
+ * layout.
  */
 export interface CoreLayout { instances: [string, string]; list: { postgres: string; load: string }; send: { postgres: string; load: string } }
 export function coreLayout(): CoreLayout | null {
@@ -60,7 +72,7 @@ export function coreLayout(): CoreLayout | null {
   const take = (from: number, n: number) => cores.slice(from, from + n).join(',');
   return {
     instances: [take(0, 4), take(4, 4)],
-    list: { postgres: take(10, 2), load: [...cores.slice(8, 10), ...cores.slice(12)].join(',') },
+    list: { postgres: take(11, 1), load: [...cores.slice(8, 11), ...cores.slice(12)].join(',') },
     send: { postgres: take(8, 4), load: cores.slice(12).join(',') },
   };
 }
@@ -76,8 +88,12 @@ export function pinPostgres(postmaster: number, cores: string): void {
   for (const pid of withChildren(postmaster)) pinSelf(cores, pid);
 }
 
-/** CPU over one load, in % of one core: each instance's, and PostgreSQL's (all its processes). */
-interface Cpu { server: number[]; postgres: number | null }
+/**
+ * CPU over one load, in % of one core: each instance's, each instance's main
+ * thread (which serves every request: near 100% it is the limit), and
+ * PostgreSQL's (all its processes).
+ */
+interface Cpu { server: number[]; main: number[]; postgres: number | null }
 /** On average over a load, how many of PostgreSQL's client backends were busy in each state (a wait event, or running) and statement. */
 interface Busy { what: string; backends: number }
 interface Measured { list: Load; send: Load; check: SendCheck; listCpu: Cpu; sendCpu: Cpu; sendBusy: Busy[] }
@@ -120,10 +136,10 @@ function sampleBackends(open: () => Promise<Storage & { pool: { query(sql: strin
 
 /**
  * The list and then send through `instances`, callers spread over them, each
- * instance driven by load processes of its own (LOAD_PROCESSES in all, so that
- * one instance and two get the same load capacity); the sends are then looked
- * up in the database. The instances' and PostgreSQL's CPU are counted over
- * both loads.
+ * instance driven by load processes of its own: for the list CONNECTIONS
+ * people and LOAD_PROCESSES processes per instance, for send CONNECTIONS and
+ * LOAD_PROCESSES in all; the sends are then looked up in the database. The
+ * instances' and PostgreSQL's CPU are counted over both loads.
  */
 async function measure(
   instances: RunningServer[],
@@ -135,11 +151,19 @@ async function measure(
   place: (load: 'list' | 'send') => void,
   openPostgres: (() => Promise<Storage & { pool: { query(sql: string): Promise<unknown> } }>) | null,
 ): Promise<Measured> {
-  const callers = Array.from({ length: CONNECTIONS }, (_, c) => users.online[Math.floor((c * users.online.length) / CONNECTIONS) + 1]!);
-  // Caller c talks to instance c % n: its token was made there, and is
-  // honoured by all of them.
   const n = instances.length;
-  const tokens = await Promise.all(callers.map((i, c) => signIn(instances[c % n]!.url, users.users[i]!.email)));
+  // CONNECTIONS people per instance ask for their lists, each a different
+  // person; those who send are every n-th of them (the same CONNECTIONS
+  // people whatever n), so one sign-in serves both.
+  const spread = (count: number) => Array.from({ length: count }, (_, c) => users.online[Math.floor((c * users.online.length) / count) + 1]!);
+  const listCallers = spread(CONNECTIONS * n);
+  const callers = spread(CONNECTIONS);
+  // Caller c signs in on instance c % n; a token is honoured by all of them.
+  const listTokens = await Promise.all(listCallers.map((i, c) => signIn(instances[c % n]!.url, users.users[i]!.email)));
+  const tokens = callers.map((i, c) => {
+    if (listCallers[c * n] !== i) throw new Error('the senders are not among the list callers');
+    return listTokens[c * n]!;
+  });
   const perInstance = LOAD_PROCESSES / n;
   const mine = <T>(all: T[], i: number) => all.filter((_, c) => c % n === i);
   const both = async (run: (s: RunningServer, i: number) => Promise<Load>): Promise<Load> => {
@@ -147,14 +171,15 @@ async function measure(
     return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0) };
   };
   place('list');
-  await both((s, i) => onlineLoad(s.url, mine(tokens, i), WARM_UP_SECONDS, perInstance));
+  await both((s, i) => onlineLoad(s.url, mine(listTokens, i), WARM_UP_SECONDS, LOAD_PROCESSES));
   const meter = () => {
     const servers = instances.map((s) => cpuMeter(() => [s.child.pid!]));
+    const mains = instances.map((s) => cpuMeter(() => [s.child.pid!], true));
     const postgres = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
-    return (): Cpu => ({ server: servers.map((m) => m()), postgres: postgres?.() ?? null });
+    return (): Cpu => ({ server: servers.map((m) => m()), main: mains.map((m) => m()), postgres: postgres?.() ?? null });
   };
   const listMeter = meter();
-  const list = await both((s, i) => onlineLoad(s.url, mine(tokens, i), SECONDS, perInstance));
+  const list = await both((s, i) => onlineLoad(s.url, mine(listTokens, i), SECONDS, LOAD_PROCESSES));
   const listCpu = listMeter();
   // A partner of its own per round (and another for the warm-up), so that
   // each load's check follows its conversations only.
@@ -188,7 +213,7 @@ export async function runPostgres(): Promise<Row[]> {
   if (layout) pinSelf(layout.send.load);
   const loadBefore = os.loadavg()[0]!;
   console.log(
-    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, ${CONNECTIONS} connections over ${LOAD_PROCESSES} load processes, ` +
+    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, the list ${CONNECTIONS} connections over ${LOAD_PROCESSES} load processes per instance, send ${CONNECTIONS} over ${LOAD_PROCESSES} in all, ` +
       `${SECONDS} s per load, Accept-Encoding "${PHONE_ACCEPT_ENCODING}"; ` +
       (layout
         ? `instances on cores ${layout.instances.join(' and ')}; during the lists ${layoutText(layout.list)}; during the sends ${layoutText(layout.send)}`
@@ -214,18 +239,19 @@ export async function runPostgres(): Promise<Row[]> {
   const checks: SendCheck[] = [];
   // CPU milliseconds per request, which the machine's other work disturbs far less than the rates.
   const perRequest = (percent: number, load: Load) => Number(((10 * percent) / load.result.requests.average).toFixed(3));
-  const row = (label: string, load: Load, cpu: Cpu, n: number): Row => ({
-    ...figures(label, USERS, load.result),
+  const row = (label: string, load: Load, cpu: Cpu, n: number, connections: number): Row => ({
+    ...figures(label, USERS, load.result, connections),
     instances: n,
     'load CPU': cpuText(load.cpu),
     'server CPU': cpuText(cpu.server),
+    'main thread': cpuText(cpu.main),
     'PostgreSQL CPU': cpu.postgres === null ? null : `${cpu.postgres.toFixed(0)}%`,
     'server ms/req': perRequest(cpu.server.reduce((a, b) => a + b, 0), load),
     'PostgreSQL ms/req': cpu.postgres === null ? null : perRequest(cpu.postgres, load),
   });
   const record = (label: string, m: Measured, n: number) => {
-    rows.push({ ...row(`${label}: users online`, m.list, m.listCpu, n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
-    rows.push(row(`${label}: send`, m.send, m.sendCpu, n));
+    rows.push({ ...row(`${label}: users online`, m.list, m.listCpu, n, CONNECTIONS * n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
+    rows.push(row(`${label}: send`, m.send, m.sendCpu, n, CONNECTIONS));
     checks.push(m.check);
   };
   try {
@@ -235,7 +261,7 @@ export async function runPostgres(): Promise<Row[]> {
     let started = Date.now();
     const sqliteIds = await seedDatabase(dataDir, people.users);
     console.log(`  SQLite: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const sqlite = await startServer(dataDir, undefined, {}, layout?.instances[0] ?? null);
+    const sqlite = await startServer(dataDir, undefined, WINDOW_ENV, layout?.instances[0] ?? null);
     try {
       record('SQLite', await measure([sqlite], people, sqliteIds, 0, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null, place, null), 1);
     } finally {
@@ -255,7 +281,7 @@ export async function runPostgres(): Promise<Row[]> {
     await seeding.pool.query('CHECKPOINT').catch(() => {});
     await seeding.close();
     console.log(`  PostgreSQL: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const env = { LUNARO_DATABASE_URL: url };
+    const env = { ...WINDOW_ENV, LUNARO_DATABASE_URL: url };
     const openPg = () => PostgresStorage.open(url);
 
     // Both instances run throughout; a round of one instance loads only one

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 
 const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
-/** User and system seconds `pid` (all its threads) has used; 0 when it is gone or there is no /proc. */
-function cpuSeconds(pid: number): number {
+/** User and system seconds `pid` (all its threads) has used, or its main thread alone; 0 when it is gone or there is no /proc. */
+function cpuSeconds(pid: number, mainThread = false): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = fs.readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8');
     // Fields after the command name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
@@ -24,14 +24,15 @@ export function withChildren(pid: number): number[] {
 }
 
 /**
- * Starts counting the CPU of the processes `pids()` names; the function it
- * returns gives their CPU since then, in % of one core.
+ * Starts counting the CPU of the processes `pids()` names (of their main
+ * threads alone, with `mainThread`); the function it returns gives their CPU
+ * since then, in % of one core.
  */
-export function cpuMeter(pids: () => number[]): () => number {
-  const before = new Map(pids().map((p) => [p, cpuSeconds(p)]));
+export function cpuMeter(pids: () => number[], mainThread = false): () => number {
+  const before = new Map(pids().map((p) => [p, cpuSeconds(p, mainThread)]));
   const started = performance.now();
   return () => {
-    const used = pids().reduce((n, p) => n + Math.max(0, cpuSeconds(p) - (before.get(p) ?? 0)), 0);
+    const used = pids().reduce((n, p) => n + Math.max(0, cpuSeconds(p, mainThread) - (before.get(p) ?? 0)), 0);
     return (100 * used) / ((performance.now() - started) / 1000);
   };
 }

@@ -14,7 +14,8 @@ import { RETRY_AFTER_SECONDS } from './http/unavailable.ts';
 import { limitEachRequest } from './availability/request-limit.ts';
 import { isUnavailable, StorageUnavailableError } from './storage/unavailable.ts';
 import { setWebCacheHeaders } from './http/web-cache.ts';
-import { logEachRequest } from './http/request-log.ts';
+import { BatchedLog } from './http/batched-log.ts';
+import { childOnUse, logEachRequest } from './http/request-log.ts';
 import { addSecurityHeaders, BASE_HEADERS, isApiPath } from './http/security-headers.ts';
 import { MAX_BODY_BYTES, parseMultipart } from './http/form.ts';
 import { PhotoFolder, PHOTO_URL_PREFIX } from './photos.ts';
@@ -84,9 +85,12 @@ const COMPRESSION: FastifyCompressOptions = {
 /** Builds the HTTP application around a storage and photo folder; does not listen. */
 export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set<string> = new Set()): Promise<FastifyInstance> {
   const { settings } = ctx;
+  const { logLevel } = settings;
+  const log = logLevel === false ? null : new BatchedLog(settings.logFile);
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
-    logger: settings.logLevel === false ? false : { level: settings.logLevel, ...(settings.logFile ? { file: settings.logFile } : {}) },
+    logger: logLevel === false || log === null ? false : { level: logLevel, stream: log },
+    ...(log === null ? {} : { childLoggerFactory: childOnUse }),
     // One line per request, written by logEachRequest.
     logController: new LogController({ disableRequestLogging: true }),
     // Never trust X-Forwarded-For: the sign-in limit per address must not be
@@ -116,7 +120,12 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
         .send(refusal(FRAMEWORK_MESSAGES[error.code] ?? error.message)),
   });
   addSecurityHeaders(app, ownOrigins);
-  logEachRequest(app);
+  logEachRequest(app, log);
+  // The lines still held are written before the close is over.
+  if (log !== null) app.addHook('onClose', (_app, done) => {
+    log.close();
+    done();
+  });
   limitEachRequest(app, settings.requestLimitMs);
   ctx.outage.log = app.log;
 

@@ -72,6 +72,8 @@ describe('the online list in memory', () => {
       { name: 'fewer with a position than the limit', people: crowd(900, (i) => (i % 3 ? null : at(40 + i / 1000, -3))), from: at(40, -3), limit: 500 },
       { name: 'near and very far at once', people: crowd(900, (i) => (i % 2 ? at(40, -3 + i / 1e6) : at(-40, 177 - i / 100))), from: at(40, -3), limit: 700 },
       { name: 'no position to measure from, visits tied', people: crowd(900, () => null, (i) => now - (i % 4) * 1000), from: null, limit: 500 },
+      { name: 'no position to measure from, everyone seen at once', people: crowd(900, (i) => (i % 5 ? at(40, -3 + i / 1000) : null)), from: null, limit: 500 },
+      { name: 'no position either side, everyone seen at once', people: crowd(900, () => null), from: at(40, -3), limit: 500 },
       {
         name: 'the nearest held but gone, the online ones far',
         people: crowd(900, (i) => (i % 10 ? at(40 + i / 10_000, -3) : at(45 + i / 1000, 5)), (i) => (i % 10 ? now - 300_000 : now)),

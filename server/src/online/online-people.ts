@@ -225,7 +225,7 @@ export class OnlinePeople {
     const { keys, picked } = this;
     const m = from ? this.scanNearest(excludeId, since, unitVector(from), limit) : this.scanLatest(excludeId, since);
     const n = m > limit ? this.keepSmallest(m, limit) : m;
-    const order = this.sortPicked(n);
+    const order = this.sortPicked(n, limit);
 
     const end = Math.min(n, limit);
     const bound = 2 + end * (this.longestRecord + DISTANCE_MAX_BYTES + 2) + wrap[0].length + wrap[1].length;
@@ -437,11 +437,12 @@ export class OnlinePeople {
   }
 
   // The first n of keys/picked in ascending key order, ties by id, as
-  // indexes into them: a counting sort by bucket (the keys' order, coarsely:
-  // a float's top bits keep it), then each bucket by exact key and id, which
-  // for the few a bucket mostly holds is cheaper than any general sort.
-  // Infinite keys (no position) all tie, so they come last, by id.
-  private sortPicked(n: number): Uint32Array {
+  // indexes into them, as far as the first `limit` (the rest is left in no
+  // order): a counting sort by bucket (the keys' order, coarsely: a float's
+  // top bits keep it), then each bucket by exact key and id, which for the
+  // few a bucket mostly holds is cheaper than any general sort. Infinite
+  // keys (no position) all tie, so they come last, by id.
+  private sortPicked(n: number, limit: number): Uint32Array {
     const { keys, order, counts, bucketOfPicked } = this;
     let low = BUCKETS;
     let high = -1;
@@ -473,15 +474,63 @@ export class OnlinePeople {
       order[counts[bucket]!] = j;
       counts[bucket] = counts[bucket]! + 1;
     }
-    for (let b = low, from = 0; b <= high; b++) {
+    for (let b = low, from = 0; b <= high && from < limit; b++) {
       const to = counts[b]!;
-      if (to - from > SMALL_RUN) this.settle(from, to);
-      else if (to - from > 1) this.insertionSort(from, to);
+      this.sortRun(from, to, limit);
       from = to;
     }
     if (high >= low) counts.fill(0, low, high + 1);
-    if (f < n) this.settle(f, n);
+    if (f < limit) this.sortRun(f, n, limit);
     return order;
+  }
+
+  // Sorts order[from, to) by exact key, then by id, as far as `limit`: a
+  // run that reaches past it (many who tie, as everyone seen in the same
+  // instant does when the list is by time) first has its smallest moved to
+  // its front, and only those are sorted.
+  private sortRun(from: number, to: number, limit: number): void {
+    if (to > limit && to - from > SMALL_RUN) {
+      this.selectSmallest(from, to, limit);
+      to = limit;
+    }
+    if (to - from > SMALL_RUN) this.settle(from, to);
+    else if (to - from > 1) this.insertionSort(from, to);
+  }
+
+  // Rearranges order[from, to) so that order[from, upTo) holds its smallest
+  // by key then id, in no order (Hoare's selection; no two entries tie, ids
+  // being unique).
+  private selectSmallest(from: number, to: number, upTo: number): void {
+    const { order } = this;
+    const target = upTo - 1;
+    let lo = from;
+    let hi = to - 1;
+    while (lo < hi) {
+      const pivot = order[(lo + hi) >>> 1]!;
+      let i = lo;
+      let j = hi;
+      while (i <= j) {
+        while (this.before(order[i]!, pivot)) i++;
+        while (this.before(pivot, order[j]!)) j--;
+        if (i <= j) {
+          const t = order[i]!;
+          order[i++] = order[j]!;
+          order[j--] = t;
+        }
+      }
+      if (target <= j) hi = j;
+      else if (target >= i) lo = i;
+      else return;
+    }
+  }
+
+  // Whether entry a of keys/picked comes before entry b: the smaller key, or
+  // the same key (Infinity included) and the lower id.
+  private before(a: number, b: number): boolean {
+    const { keys, ids, picked } = this;
+    const ka = keys[a]!;
+    const kb = keys[b]!;
+    return ka < kb || (ka === kb && ids[picked[a]!]! < ids[picked[b]!]!);
   }
 
   // As settle, for a run of a few finite keys.

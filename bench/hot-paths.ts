@@ -98,7 +98,7 @@ async function commits(pool: PgHandle): Promise<number> {
 }
 
 export async function runHotPaths(): Promise<Row[]> {
-  // PostgreSQL is busy throughout here: its cores are those of the postgres bench's sends.
+  // PostgreSQL is busy throughout here: it keeps its own four cores.
   const layout = coreLayout();
   if (layout) pinSelf(layout.send.load);
   const loadBefore = os.loadavg()[0]!;
@@ -106,7 +106,7 @@ export async function runHotPaths(): Promise<Row[]> {
     `Hot paths: conversations of ${SIZES.map((n) => n.toLocaleString('en-US')).join(' and ')} messages, ${CONNECTIONS} callers over ${LOAD_PROCESSES} load processes, ` +
       `${SECONDS} s per load, ${ROUNDS} interleaved rounds, Accept-Encoding "${PHONE_ACCEPT_ENCODING}"; ` +
       (layout
-        ? `the server on cores ${layout.instances[0]} (a second PostgreSQL instance on ${layout.instances[1]}), PostgreSQL on ${layout.send.postgres}, load on ${layout.send.load}`
+        ? `the server on cores ${layout.instances[0]} (a second PostgreSQL instance on ${layout.instances[1]}), PostgreSQL on ${layout.postgres}, load on ${layout.send.load}`
         : `everything shares all ${os.availableParallelism()} cores (no taskset or fewer than 15 cores)`),
   );
   const { startCluster, PostgresStorage } = await postgresModules();
@@ -114,7 +114,7 @@ export async function runHotPaths(): Promise<Row[]> {
   const given = process.env.LUNARO_BENCH_DATABASE_URL?.trim();
   const cluster = given ? undefined : startCluster({ durable: true });
   const url = given ?? cluster!.url;
-  if (cluster && layout) pinPostgres(postmasterOf(path.join(cluster.dir, 'data')), layout.send.postgres);
+  if (cluster && layout) pinPostgres(postmasterOf(path.join(cluster.dir, 'data')), layout.postgres);
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-hot-'));
   const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-hot-pg-'));
   const servers: RunningServer[] = [];

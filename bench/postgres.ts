@@ -3,8 +3,8 @@
 // through two sharing the database (the list: 32 connections per instance;
 // send: 32 in all), beside SQLite (one instance, as it must be) at the same
 // size. Each instance
-// runs on 4 cores of its own, PostgreSQL on 4 others and autocannon on the
-// rest. PostgreSQL is LUNARO_BENCH_DATABASE_URL, or else a throw-away cluster
+// runs on 4 cores of its own (2 of them during the sends, whose other 2
+// PostgreSQL takes), PostgreSQL on 4 others and autocannon on the rest. PostgreSQL is LUNARO_BENCH_DATABASE_URL, or else a throw-away cluster
 // started here.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,22 +62,34 @@ export async function postgresModules(): Promise<PostgresModules> {
  * touch PostgreSQL (every instance serves them from memory: about 1% of a
  * core), so during them it keeps one of its four cores and the load takes
  * the other three: eight load processes carrying two instances' lists took
- * 4 cores. Sends need PostgreSQL's four. One instance and two get the same
- * layout.
+ * 4 cores. Sends need PostgreSQL's four and more. One instance and two get
+ * the same layout.
  */
-export interface CoreLayout { instances: [string, string]; list: { postgres: string; load: string }; send: { postgres: string; load: string } }
+export interface CoreLayout {
+  /** The instances' own cores (during the sends they keep the first two each); `postgres`: PostgreSQL's own four. */
+  instances: [string, string];
+  postgres: string;
+  list: { postgres: string; load: string };
+  send: { instances: [string, string]; postgres: string; load: string };
+}
 export function coreLayout(): CoreLayout | null {
   const cores = allowedCores();
   if (cores.length < 15) return null;
   const take = (from: number, n: number) => cores.slice(from, from + n).join(',');
   return {
     instances: [take(0, 4), take(4, 4)],
+    postgres: take(8, 4),
     list: { postgres: take(11, 1), load: [...cores.slice(8, 11), ...cores.slice(12)].join(',') },
-    send: { postgres: take(8, 4), load: cores.slice(12).join(',') },
+    // An instance used about 2 of its 4 cores during the sends (70-90% of
+    // one core measured), PostgreSQL nearly all of its 4: each instance keeps
+    // two, and PostgreSQL takes the other two of each as well, the same for
+    // one instance and two.
+    send: { instances: [take(0, 2), take(4, 2)], postgres: [...cores.slice(2, 4), ...cores.slice(6, 12)].join(','), load: cores.slice(12).join(',') },
   };
 }
 
-const layoutText = (cores: { postgres: string; load: string }) => `PostgreSQL on ${cores.postgres}, load on ${cores.load}`;
+const layoutText = (cores: { instances?: [string, string]; postgres: string; load: string }) =>
+  `${cores.instances ? `instances on ${cores.instances.join(' and ')}, ` : ''}PostgreSQL on ${cores.postgres}, load on ${cores.load}`;
 
 export function postmasterOf(dataDir: string): number {
   return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim());
@@ -228,10 +240,13 @@ export async function runPostgres(): Promise<Row[]> {
   // Before each load, PostgreSQL (its processes, and through the postmaster
   // those it starts later) and this process (whose load processes inherit
   // its cores) move to that load's cores.
+  let servers: RunningServer[] = [];
   const place = (load: 'list' | 'send') => {
     if (!layout) return;
     pinSelf(layout[load].load);
     if (postgresPid !== null) pinPostgres(postgresPid, layout[load].postgres);
+    const instanceCores = load === 'send' ? layout.send.instances : layout.instances;
+    servers.forEach((s, i) => pinSelf(instanceCores[i]!, s.child.pid!));
   };
   place('send');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-pg-'));
@@ -262,6 +277,7 @@ export async function runPostgres(): Promise<Row[]> {
     const sqliteIds = await seedDatabase(dataDir, people.users);
     console.log(`  SQLite: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const sqlite = await startServer(dataDir, undefined, WINDOW_ENV, layout?.instances[0] ?? null);
+    servers = [sqlite];
     try {
       record('SQLite', await measure([sqlite], people, sqliteIds, 0, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null, place, null), 1);
     } finally {
@@ -288,6 +304,7 @@ export async function runPostgres(): Promise<Row[]> {
     // of them. One and two take turns, ROUNDS times, so that both see the
     // machine as it is over the same minutes.
     const two = await Promise.all(layout ? layout.instances.map((cores) => startServer(dataDir, undefined, env, cores)) : [startServer(dataDir, undefined, env, null), startServer(dataDir, undefined, env, null)]);
+    servers = two;
     const singles: Measured[] = [];
     const doubles: Measured[] = [];
     const roundLoads: number[] = [];

@@ -15,7 +15,7 @@ import { limitEachRequest } from './availability/request-limit.ts';
 import { isUnavailable, StorageUnavailableError } from './storage/unavailable.ts';
 import { setWebCacheHeaders } from './http/web-cache.ts';
 import { BatchedLog } from './http/batched-log.ts';
-import { childOnUse, logEachRequest } from './http/request-log.ts';
+import { logEachRequest } from './http/request-log.ts';
 import { addSecurityHeaders, BASE_HEADERS, isApiPath } from './http/security-headers.ts';
 import { MAX_BODY_BYTES, parseMultipart } from './http/form.ts';
 import { PhotoFolder, PHOTO_URL_PREFIX } from './photos.ts';
@@ -90,7 +90,6 @@ export async function buildApp(ctx: AppContext, webDir?: string, ownOrigins: Set
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
     logger: logLevel === false || log === null ? false : { level: logLevel, stream: log },
-    ...(log === null ? {} : { childLoggerFactory: childOnUse }),
     // One line per request, written by logEachRequest.
     logController: new LogController({ disableRequestLogging: true }),
     // Never trust X-Forwarded-For: the sign-in limit per address must not be

@@ -1,6 +1,6 @@
-// The log's lines are held for the rest of their turn of the event loop:
-// none may be lost or reordered, whether the process goes on, closes the
-// server, exits or crashes.
+// The log's lines are held for a while (a request's) or for the rest of
+// their turn of the event loop (any other): none may be lost or reordered,
+// whether the process goes on, closes the server, exits or crashes.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +26,21 @@ describe('the batched log', () => {
     assert.equal(fs.readFileSync(file, 'utf8'), [...lines(500), ...lines(3, 'm'), '{"msg":"late"}\n'].join(''));
   });
 
+  test("a request's lines wait, and go out in order with the next other line", async () => {
+    const file = path.join(tempDir(), 'server.log');
+    const log = new BatchedLog(file);
+    for (const line of lines(300, 'r')) log.hold(line);
+    log.write('{"msg":"warning"}\n');
+    await turn();
+    assert.equal(fs.readFileSync(file, 'utf8'), [...lines(300, 'r'), '{"msg":"warning"}\n'].join(''));
+    // Alone, they are written within a bounded time all the same.
+    for (const line of lines(3, 's')) log.hold(line);
+    const by = Date.now() + 10_000;
+    while (fs.readFileSync(file, 'utf8').split('\n').length < 305 && Date.now() < by) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(fs.readFileSync(file, 'utf8'), [...lines(300, 'r'), '{"msg":"warning"}\n', ...lines(3, 's')].join(''));
+    log.close();
+  });
+
   test('a turn that logs more than it holds writes as it goes', () => {
     const file = path.join(tempDir(), 'server.log');
     const log = new BatchedLog(file);
@@ -47,7 +62,8 @@ describe('the batched log', () => {
       const script =
         `const { BatchedLog } = await import(${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'batched-log.ts')).href)});` +
         `const log = new BatchedLog(${JSON.stringify(file)});` +
-        `for (let i = 0; i < 200; i++) log.write('{"msg":"l' + i + '"}\\n');` +
+        // A request's line (held) and another (written at the turn's end) by turns.
+        `for (let i = 0; i < 200; i++) log[i % 2 ? 'write' : 'hold']('{"msg":"l' + i + '"}\\n');` +
         ending;
       const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
       assert.equal(run.status, status, run.stderr);

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { combine, PHONE_ACCEPT_ENCODING } from './support/load-process';
+import { coreSpeed } from './support/core-speed';
 import { cpuMeter, withChildren } from './support/process-cpu';
 import { loadText, median, printTable, verdict, writeResults, type Row } from './support/report';
 import { SERVER_DIR, serverModules, type Storage } from './support/server-modules';
@@ -86,6 +87,25 @@ export function coreLayout(): CoreLayout | null {
     // one instance and two.
     send: { instances: [take(0, 2), take(4, 2)], postgres: [...cores.slice(2, 4), ...cores.slice(6, 12)].join(','), load: cores.slice(12).join(',') },
   };
+}
+
+const CORE_SPEED_SECONDS = 3;
+
+/**
+ * A list's kind of work on each core of the instances' (bench/support/core-speed.ts):
+ * per core, the mean rounds per second of one instance's cores busy alone
+ * (each set in turn) and of both sets busy at once.
+ */
+async function sharedCoreSpeed(instances: readonly [string, string]): Promise<{ alone: number; together: number }> {
+  const [a, b] = instances.map((set) => set.split(',').map(Number)) as [number[], number[]];
+  const mean = (r: number[]) => r.reduce((x, y) => x + y, 0) / r.length;
+  const alone: number[] = [];
+  const together: number[] = [];
+  for (const set of [a, b]) {
+    alone.push(mean(await coreSpeed(set, CORE_SPEED_SECONDS)));
+    together.push(mean(await coreSpeed([...a, ...b], CORE_SPEED_SECONDS)));
+  }
+  return { alone: mean(alone), together: mean(together) };
 }
 
 const layoutText = (cores: { instances?: [string, string]; postgres: string; load: string }) =>
@@ -335,6 +355,9 @@ export async function runPostgres(): Promise<Row[]> {
     } finally {
       await Promise.all(two.map((s) => s.stop()));
     }
+    // With the instances stopped, how much a core of theirs does while the
+    // other instance's cores are busy too, against alone.
+    const cores = layout ? await sharedCoreSpeed(layout.instances) : null;
     const rate = (l: Load) => l.result.requests.average;
     const listScales = singles.map((one, r) => rate(doubles[r]!.list) / rate(one.list));
     const sendScales = singles.map((one, r) => rate(doubles[r]!.send) / rate(one.send));
@@ -377,6 +400,13 @@ export async function runPostgres(): Promise<Row[]> {
       const total = m.sendBusy.reduce((n, b) => n + b.backends, 0);
       console.log(`  ${label}: ${total.toFixed(2)} in all; ${m.sendBusy.slice(0, 6).map((b) => `${b.backends.toFixed(2)} ${b.what}`).join('; ')}`);
     }
+    if (cores) {
+      console.log(
+        `A core's work with both instances' cores busy against one instance's alone (${CORE_SPEED_SECONDS} s turns, alone and together in turn, twice): ` +
+          `${cores.alone.toFixed(0)} → ${cores.together.toFixed(0)} rounds/s per core, ${(cores.together / cores.alone).toFixed(2)}×: ` +
+          `two instances whose requests cost the same work as one's serve about ${((2 * cores.together) / cores.alone).toFixed(2)}× one at most`,
+      );
+    }
     const problems = checks.flatMap((c) => c.problems);
     const acknowledged = checks.reduce((n, c) => n + c.acknowledged, 0);
     console.log(`Sends: ${acknowledged.toLocaleString('en-US')} acknowledged: ${problems.length === 0 ? 'every one stored as sent, in order' : 'PROBLEMS'}`);
@@ -385,6 +415,7 @@ export async function runPostgres(): Promise<Row[]> {
       users: USERS, online: ONLINE, connections: CONNECTIONS, seconds: SECONDS, layout, load, loadProcesses: LOAD_PROCESSES,
       scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, listScales, sendScales, rows, problems,
       sendBusy: { round: sendMiddle + 1, one: singles[sendMiddle]!.sendBusy, two: doubles[sendMiddle]!.sendBusy },
+      coreSpeed: cores,
     });
     return rows;
   } finally {

@@ -404,7 +404,7 @@ export async function runPostgres(): Promise<Row[]> {
       console.log(
         `A core's work with both instances' cores busy against one instance's alone (${CORE_SPEED_SECONDS} s turns, alone and together in turn, twice): ` +
           `${cores.alone.toFixed(0)} → ${cores.together.toFixed(0)} rounds/s per core, ${(cores.together / cores.alone).toFixed(2)}×: ` +
-          `two instances whose requests cost the same work as one's serve about ${((2 * cores.together) / cores.alone).toFixed(2)}× one at most`,
+          `the cores alone allow two instances whose requests cost the same work as one's about ${((2 * cores.together) / cores.alone).toFixed(2)}× one`,
       );
     }
     const problems = checks.flatMap((c) => c.problems);

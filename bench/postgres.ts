@@ -29,7 +29,8 @@ const SCALE_TARGET = 1.8;
  * Lists: each instance gets what one alone gets, CONNECTIONS people over four
  * processes of its own (eight for two): with half the connections each, an
  * instance's pipeline (main thread, list threads) ran under-filled, and one
- * instance alone at 16 connections served 0.76-0.80 of its lists at 32.
+ * instance alone at 16 connections served 0.77-0.91 of its lists at 32, at
+ * 6-12% more CPU per list.
  */
 const LOAD_PROCESSES = 4;
 const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);

@@ -1,15 +1,18 @@
 // A list thread: its own copy of the people online, kept in step by the
 // changes the main thread sends, answering lists in the slot of shared memory
 // it is given, or else with bytes of their own handed over.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { compressSync, ENCODINGS, type Encoding } from '../http/compression.ts';
 import { OnlinePeople, type Wrap } from './online-people.ts';
-import { applyChange, FIELD, REQUEST_FIELDS, SLOT_BYTES, type ListReply, type ListRequest, type ViewChange, type WrapChange } from './online-view.ts';
+import {
+  applyChange, BUSY, FIELD, IDLE, QUEUE, REQUEST_FIELDS, SLOT_BYTES, SLOTS, WAKE,
+  type ListReply, type ListRequest, type ViewChange, type WrapChange,
+} from './online-view.ts';
 import type { Position } from '../storage/storage.ts';
 
 const people = new OnlinePeople();
 const wraps = new Map<number, Wrap>();
-const { shared, requests } = workerData as { shared: SharedArrayBuffer; requests: Float64Array };
+const { shared, requests, queue } = workerData as { shared: SharedArrayBuffer; requests: Float64Array; queue: Int32Array };
 const slots = Array.from({ length: shared.byteLength / SLOT_BYTES }, (_, i) => Buffer.from(shared, i * SLOT_BYTES, SLOT_BYTES));
 
 /** The list's bytes, compressed when asked: built here so that the main thread, which serves every request, spends nothing on it. */
@@ -49,11 +52,52 @@ function answerSlot(slot: number): void {
   }
 }
 
-parentPort!.on('message', (message: number | ViewChange | WrapChange | ListRequest) => {
+type Message = number | ViewChange | WrapChange | ListRequest;
+
+/** Lists taken from the queue so far (see QUEUE). */
+let head = 0;
+let draining = false;
+/** Messages taken so far, WAKE aside (see FIELD.after). */
+let taken = 0;
+
+/**
+ * Answers the lists in the queue until it is empty, then says it is idle
+ * and looks once more (see OnlineView's ask). Before each list, the
+ * messages sent before it was asked are taken, so that it reflects the
+ * changes made before it; later ones wait for their turn.
+ */
+function drain(): void {
+  draining = true;
+  try {
+    for (;;) {
+      while (head !== Atomics.load(queue, QUEUE.tail)) {
+        const slot = queue[QUEUE.ring + (head & (SLOTS - 1))]!;
+        head = (head + 1) | 0;
+        const after = requests[slot * REQUEST_FIELDS + FIELD.after]!;
+        while (taken < after) {
+          // Sent before the slot's number went into the queue: there already.
+          const m = receiveMessageOnPort(parentPort!);
+          if (m === undefined) break;
+          take(m.message as Message);
+        }
+        answerSlot(slot);
+      }
+      Atomics.store(queue, QUEUE.state, IDLE);
+      if (head === Atomics.load(queue, QUEUE.tail)) return;
+      Atomics.store(queue, QUEUE.state, BUSY);
+    }
+  } finally {
+    draining = false;
+  }
+}
+
+function take(message: Message): void {
   if (typeof message === 'number') {
-    answerSlot(message);
+    // WAKE: the queue is being emptied already when it comes that way.
+    if (message === WAKE && !draining) drain();
     return;
   }
+  taken++;
   if (message.op === 'wrap') {
     wraps.set(message.id, message.wrap);
     return;
@@ -67,4 +111,6 @@ parentPort!.on('message', (message: number | ViewChange | WrapChange | ListReque
   } catch (err) {
     parentPort!.postMessage({ n: message.n, error: err instanceof Error ? err.message : String(err) } satisfies ListReply);
   }
-});
+}
+
+parentPort!.on('message', take);

@@ -83,3 +83,38 @@ test('a list lent in shared memory keeps its bytes until given back; beyond the 
     await Promise.all([here.close(), threaded.close()]);
   }
 });
+
+test('lists asked back to back, with a change before each, reflect every change made before them', async () => {
+  const here = new OnlineView(0);
+  const threaded = new OnlineView(2);
+  const now = 1_800_000_000_000;
+  const person = (i: number, lat: number): OnlinePerson => ({
+    id: i + 1, username: `p${i}`, edad: 30, fotoPerfil: null, membershipLevel: 0, position: { lat, lon: -3 }, lastSeen: now,
+  });
+  try {
+    for (const v of [here, threaded]) v.reset(Array.from({ length: 2000 }, (_, i) => person(i, 40 + i / 1000)), now - 60_000);
+    // Between two of them, so that only the one put there is at it.
+    const from = { lat: 41.0005, lon: -3 };
+    // Not awaited one by one: the threads are still busy with the lists
+    // before when the next change and list come.
+    const pairs: [Promise<Buffer>, Promise<Buffer>][] = [];
+    const giveBacks: (() => void)[] = [];
+    for (let k = 0; k < 300; k++) {
+      // Each puts someone at the very spot asked from, and the one before back
+      // where they were: first in that list only.
+      for (const v of [here, threaded]) {
+        if (k > 0) v.put(person(k * 5 - 5, 40 + (k * 5 - 5) / 1000));
+        v.put(person(k * 5, from.lat));
+      }
+      pairs.push([threaded.listJson(0, now - 60_000, from, 20, undefined, k % 3 ? (g) => void giveBacks.push(g) : undefined), here.listJson(0, now - 60_000, from, 20)]);
+    }
+    for (const [k, [got, want]] of pairs.entries()) {
+      const first = (JSON.parse(String(await want)) as { id: number }[])[0]!.id;
+      assert.equal(first, k * 5 + 1, `list ${k}`);
+      assert.equal(String(await got), String(await want), `list ${k}`);
+    }
+    for (const giveBack of giveBacks) giveBack();
+  } finally {
+    await Promise.all([here.close(), threaded.close()]);
+  }
+});

@@ -27,11 +27,11 @@ export const SLOTS = 64;
 
 /**
  * A list asked into a slot is told to its thread in shared memory too, the
- * slot's row of numbers below, and the message itself is the slot's number:
- * an object sent each way (cloned field by field) cost more of the main
- * thread than the whole list's bytes.
+ * slot's row of numbers below, and its number goes into the thread's queue
+ * (QUEUE): an object sent each way (cloned field by field) cost more of the
+ * main thread than the whole list's bytes.
  */
-export const REQUEST_FIELDS = 8;
+export const REQUEST_FIELDS = 9;
 export const FIELD = {
   excludeId: 0,
   since: 1,
@@ -44,7 +44,40 @@ export const FIELD = {
   encoding: 6,
   /** Written by the thread: the bytes at the start of the slot. */
   length: 7,
+  /**
+   * Messages sent to the thread before the list was asked (WAKE aside): the
+   * thread takes those first, and none after, so that the list reflects the
+   * changes made before it and no later one.
+   */
+  after: 8,
 } as const;
+
+/**
+ * Each thread's queue of slots asked, in shared memory: the slot numbers in
+ * a ring after the two fields below. A thread busy with lists takes the
+ * next from the queue itself, and is sent a message (WAKE) only once it has
+ * said it is idle: a message per list cost the main thread 3.5% of its time
+ * (a system call each to wake the thread's loop, which was mostly awake).
+ * The ring holds SLOTS numbers, as many as can be asked at once; the counts
+ * wrap around as 32-bit numbers, and SLOTS is a power of two.
+ */
+export const QUEUE = {
+  /** IDLE or BUSY, as the thread last said (or the main thread, as it wakes it). */
+  state: 0,
+  /** Lists asked, counted by the main thread (the thread counts those it took). */
+  tail: 1,
+  ring: 2,
+} as const;
+export const IDLE = 1;
+export const BUSY = 0;
+/** The message that wakes an idle thread to its queue. */
+export const WAKE = -1;
+
+export function newQueue(): Int32Array {
+  const queue = new Int32Array(new SharedArrayBuffer((QUEUE.ring + SLOTS) * Int32Array.BYTES_PER_ELEMENT));
+  queue[QUEUE.state] = IDLE;
+  return queue;
+}
 
 export type ViewChange =
   | { op: 'reset'; people: OnlinePerson[]; horizon: number }
@@ -104,6 +137,9 @@ export function applyChange(people: OnlinePeople, change: ViewChange): void {
 interface Thread {
   worker: Worker;
   busy: number;
+  queue: Int32Array;
+  /** Messages sent to it, WAKE aside. */
+  sent: number;
 }
 
 interface Pending {
@@ -133,8 +169,9 @@ export class OnlineView {
     this.requests = threads > 0 ? new Float64Array(new SharedArrayBuffer(SLOTS * REQUEST_FIELDS * Float64Array.BYTES_PER_ELEMENT)) : null;
     for (let slot = SLOTS - 1; slot >= 0 && this.shared; slot--) this.freeSlots.push(slot);
     for (let i = 0; i < threads; i++) {
-      const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry, shared: this.shared, requests: this.requests } });
-      const thread = { worker, busy: 0 };
+      const queue = newQueue();
+      const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry, shared: this.shared, requests: this.requests, queue } });
+      const thread = { worker, busy: 0, queue, sent: 0 };
       worker.on('message', (reply: number | ListReply) => {
         // Nothing left to answer: idle, as below.
         if (--thread.busy === 0) worker.unref();
@@ -217,7 +254,7 @@ export class OnlineView {
     return new Promise<ListBytes>((resolve, reject) => {
       if (slot < 0) {
         this.pending.set(this.next, { slot, lease, resolve, reject });
-        thread.worker.postMessage({ op: 'list', n: this.next++, excludeId, since, from, limit, wrap: wrapId, encoding } satisfies ListRequest);
+        this.send(thread, { op: 'list', n: this.next++, excludeId, since, from, limit, wrap: wrapId, encoding } satisfies ListRequest);
         return;
       }
       this.inSlots[slot] = { slot, lease, resolve, reject };
@@ -230,8 +267,8 @@ export class OnlineView {
       fields[row + FIELD.limit] = limit;
       fields[row + FIELD.wrap] = wrapId;
       fields[row + FIELD.encoding] = encoding === null ? 0 : ENCODINGS.indexOf(encoding) + 1;
-      // The message orders the fields' writes before the thread reads them.
-      thread.worker.postMessage(slot);
+      fields[row + FIELD.after] = thread.sent;
+      this.ask(thread, slot);
     });
   }
 
@@ -247,6 +284,19 @@ export class OnlineView {
     const code = this.requests![row + FIELD.encoding]!;
     waiting.lease!(this.giveBack(slot));
     waiting.resolve({ body: Buffer.from(this.shared!, slot * SLOT_BYTES, this.requests![row + FIELD.length]), encoding: code === 0 ? null : ENCODINGS[code - 1]! });
+  }
+
+  // Puts the slot in the thread's queue, and wakes the thread if it said it
+  // was idle. The thread says so before it looks at the queue a last time,
+  // and this looks at what it said after the slot is in: one of the two
+  // sees the other, so no slot waits for a thread that sleeps.
+  private ask(thread: Thread, slot: number): void {
+    const { queue } = thread;
+    const tail = queue[QUEUE.tail]!;
+    queue[QUEUE.ring + (tail & (SLOTS - 1))] = slot;
+    // Orders the slot's fields and number before the thread reads the count.
+    Atomics.store(queue, QUEUE.tail, (tail + 1) | 0);
+    if (Atomics.compareExchange(queue, QUEUE.state, IDLE, BUSY) === IDLE) thread.worker.postMessage(WAKE);
   }
 
   /** Puts the slot back once, however often it is called. */
@@ -267,7 +317,7 @@ export class OnlineView {
       id = this.wraps.size + 1;
       this.wraps.set(wrap, id);
       const copy: Wrap = [Uint8Array.from(wrap[0]), Uint8Array.from(wrap[1])];
-      for (const t of this.threads) t.worker.postMessage({ op: 'wrap', id, wrap: copy } satisfies WrapChange);
+      for (const t of this.threads) this.send(t, { op: 'wrap', id, wrap: copy } satisfies WrapChange);
     }
     return id;
   }
@@ -278,6 +328,11 @@ export class OnlineView {
   }
 
   private broadcast(change: ViewChange): void {
-    for (const t of this.threads) t.worker.postMessage(change);
+    for (const t of this.threads) this.send(t, change);
+  }
+
+  private send(thread: Thread, message: ViewChange | WrapChange | ListRequest): void {
+    thread.worker.postMessage(message);
+    thread.sent++;
   }
 }

@@ -500,4 +500,61 @@ END
 $$;
 `,
   },
+  {
+    version: 11,
+    name: 'attempts counted by the tenth of a second too',
+    // A window began with the exact rows of the second it starts in: for a
+    // person sending a hundred messages a second, every send read about fifty
+    // rows there (about 1 ms of the database's time per batch of eight). Now
+    // the exact rows are those of its tenth of a second, then the tenths'
+    // counts up to the next second, the seconds' up to the next minute and
+    // the minutes'. The tenths' counts of the attempts already stored are made
+    // from their rows.
+    sql: `
+INSERT INTO attempt_counts AS c (key, width, start, n)
+  SELECT key, 100, at - ((at % 100) + 100) % 100, count(*) FROM attempts GROUP BY 1, 3
+  ON CONFLICT (key, width, start) DO UPDATE SET n = excluded.n;
+
+CREATE OR REPLACE FUNCTION lunaro_count_hits(keys text[], ats bigint[], hit_of integer[], widths bigint[], limits integer[]) RETURNS integer[]
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  refused integer[] := ARRAY[]::integer[];
+  js integer[];
+  one integer;
+BEGIN
+  IF (SELECT count(DISTINCT u) FROM unnest(keys) AS u) < cardinality(keys) THEN
+    -- A key asked twice: one hit at a time, each seeing those stored before it.
+    FOR i IN 1 .. cardinality(keys) LOOP
+      js := ARRAY(SELECT x.j FROM unnest(hit_of) WITH ORDINALITY AS x (hi, j) WHERE x.hi = i ORDER BY x.j);
+      one := (lunaro_count_hits(ARRAY[keys[i]], ARRAY[ats[i]], array_fill(1, ARRAY[cardinality(js)]),
+                                ARRAY(SELECT widths[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, n) ORDER BY y.n),
+                                ARRAY(SELECT limits[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, n) ORDER BY y.n)))[1];
+      refused := refused || CASE WHEN one = 0 THEN 0 ELSE js[one] END;
+    END LOOP;
+    RETURN refused;
+  END IF;
+  -- Each key once: none counts against another, so all together.
+  SELECT coalesce(array_agg(coalesce(f.j, 0) ORDER BY h.i), ARRAY[]::integer[]) INTO refused
+  FROM unnest(keys, ats) WITH ORDINALITY AS h (k, at, i)
+  LEFT JOIN LATERAL (
+    SELECT min(w.j) AS j
+    FROM (SELECT v.j, v.l, v.since, v.since - ((v.since % 100) + 100) % 100 AS tenth0,
+                 v.since - ((v.since % 1000) + 1000) % 1000 AS second0, v.since - ((v.since % 60000) + 60000) % 60000 AS minute0
+          FROM (SELECT x.j, x.l, h.at - x.w AS since FROM unnest(hit_of, widths, limits) WITH ORDINALITY AS x (hi, w, l, j) WHERE x.hi = h.i) AS v) AS w
+    WHERE (SELECT count(*) FROM attempts a WHERE a.key = h.k AND a.at > w.since AND a.at < w.tenth0 + 100)
+        + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = h.k AND c.width = 100 AND c.start >= w.tenth0 + 100 AND c.start < w.second0 + 1000)
+        + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = h.k AND c.width = 1000 AND c.start >= w.second0 + 1000 AND c.start < w.minute0 + 60000)
+        + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = h.k AND c.width = 60000 AND c.start >= w.minute0 + 60000)
+        >= w.l
+  ) AS f ON true;
+  INSERT INTO attempts (key, at) SELECT k, at FROM unnest(keys, ats, refused) AS v (k, at, j) WHERE j = 0;
+  INSERT INTO attempt_counts AS c (key, width, start, n)
+    SELECT k, w, at - ((at % w) + w) % w, count(*) FROM unnest(keys, ats, refused) AS v (k, at, j), (VALUES (100), (1000), (60000)) AS widths (w)
+    WHERE j = 0 GROUP BY 1, 2, 3
+    ON CONFLICT (key, width, start) DO UPDATE SET n = c.n + excluded.n;
+  RETURN refused;
+END
+$$;
+`,
+  },
 ];

@@ -1,10 +1,10 @@
 // The reference server on PostgreSQL under load: 1,000,000 users of whom
 // 10,000 are online, the online list and send through one instance and then
 // through two sharing the database (the list: 32 connections per instance;
-// send: 32 in all), beside SQLite (one instance, as it must be) at the same
-// size. Each instance
-// runs on 4 cores of its own (2 of them during the sends, whose other 2
-// PostgreSQL takes), PostgreSQL on 4 others and autocannon on the rest. PostgreSQL is LUNARO_BENCH_DATABASE_URL, or else a throw-away cluster
+// send: 64 in all), beside SQLite (one instance, as it must be) at the same
+// size. Each instance runs on 4 cores of its own (2 of them during the sends, whose other 2
+// PostgreSQL takes), PostgreSQL on 4 others and autocannon on the rest.
+// PostgreSQL is LUNARO_BENCH_DATABASE_URL, or else a throw-away cluster
 // started here.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,10 +24,8 @@ const USERS = 1_000_000;
 const ONLINE = 10_000;
 const SCALE_TARGET = 1.8;
 /**
- * Sends: 32 connections over four processes, two per instance when there are
- * two, all four on one, so that one and two get the same load capacity.
  * Lists: each instance gets what one alone gets, CONNECTIONS people over four
- * processes of its own (eight for two): with half the connections each, an
+ * load processes of its own (eight for two): with half the connections each, an
  * instance's pipeline (main thread, list threads) ran under-filled, and one
  * instance alone at 16 connections served 0.77-0.91 of its lists at 32, at
  * 6-12% more CPU per list.
@@ -35,8 +33,11 @@ const SCALE_TARGET = 1.8;
 const LOAD_PROCESSES = 4;
 const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
 const P99_TARGET_MS = 50;
-/** Where the warm-up's partners start among the online people after each caller, past the rounds' (2 + round). */
+/** Where the warm-up's partners start among the online people after each sender, past the rounds' (2 + round). */
 const WARM_UP_PARTNERS = 100;
+/** Senders over their load processes, the same with one instance and two. */
+const SENDERS = 2 * CONNECTIONS;
+const SEND_LOAD_PROCESSES = 2 * LOAD_PROCESSES;
 /**
  * The servers' online window: the people seeded online were seen when the
  * run began, and with the default five minutes the last round's lists came
@@ -169,9 +170,9 @@ function sampleBackends(open: () => Promise<Storage & { pool: { query(sql: strin
 
 /**
  * The list and then send through `instances`, callers spread over them, each
- * instance driven by load processes of its own: for the list CONNECTIONS
- * people and LOAD_PROCESSES processes per instance, for send CONNECTIONS and
- * LOAD_PROCESSES in all; the sends are then looked up in the database. The
+ * instance driven by load processes of its own (the list: CONNECTIONS people
+ * over LOAD_PROCESSES per instance; send: SENDERS over SEND_LOAD_PROCESSES in
+ * all); the sends are then looked up in the database. The
  * instances' and PostgreSQL's CPU are counted over both loads.
  */
 async function measure(
@@ -186,25 +187,34 @@ async function measure(
 ): Promise<Measured> {
   const n = instances.length;
   // CONNECTIONS people per instance ask for their lists, each a different
-  // person; those who send are every n-th of them (the same CONNECTIONS
-  // people whatever n), so one sign-in serves both.
+  // person. Twice CONNECTIONS send, with one instance as with two (each of
+  // two gets what one alone gets for its lists): a send waits out its
+  // batch's commit, so one instance served 1.5-1.65 times as many sends with
+  // 64 senders as with 32, and two instances of 32 each against one of 32
+  // would have credited the second instance with the senders it brought.
   const spread = (count: number) => Array.from({ length: count }, (_, c) => users.online[Math.floor((c * users.online.length) / count) + 1]!);
-  const listCallers = spread(CONNECTIONS * n);
-  const callers = spread(CONNECTIONS);
-  // Caller c signs in on instance c % n; a token is honoured by all of them.
-  const listTokens = await Promise.all(listCallers.map((i, c) => signIn(instances[c % n]!.url, users.users[i]!.email)));
-  const tokens = callers.map((i, c) => {
-    if (listCallers[c * n] !== i) throw new Error('the senders are not among the list callers');
-    return listTokens[c * n]!;
-  });
-  const perInstance = LOAD_PROCESSES / n;
+  const callers = spread(CONNECTIONS * n);
+  const sendPeople = spread(SENDERS);
+  // Caller c signs in on instance c % n, CONNECTIONS at a time (the server
+  // keeps at most 32 sign-ins of one address waiting for their hash); a
+  // token is honoured by every instance. The senders are the callers or
+  // include them.
+  const signInAll = async (who: number[]): Promise<string[]> => {
+    const out: string[] = [];
+    for (let at = 0; at < who.length; at += CONNECTIONS * n) {
+      out.push(...(await Promise.all(who.slice(at, at + CONNECTIONS * n).map((i, c) => signIn(instances[c % n]!.url, users.users[i]!.email)))));
+    }
+    return out;
+  };
+  const tokens = await signInAll(callers);
+  const sendTokens = sendPeople.length === callers.length ? tokens : await signInAll(sendPeople);
   const mine = <T>(all: T[], i: number) => all.filter((_, c) => c % n === i);
   const both = async (run: (s: RunningServer, i: number) => Promise<Load>): Promise<Load> => {
     const loads = await Promise.all(instances.map(run));
     return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0) };
   };
   place('list');
-  await both((s, i) => onlineLoad(s.url, mine(listTokens, i), WARM_UP_SECONDS, LOAD_PROCESSES));
+  await both((s, i) => onlineLoad(s.url, mine(tokens, i), WARM_UP_SECONDS, LOAD_PROCESSES));
   const meter = () => {
     const servers = instances.map((s) => cpuMeter(() => [s.child.pid!]));
     const mains = instances.map((s) => cpuMeter(() => [s.child.pid!], true));
@@ -212,25 +222,26 @@ async function measure(
     return (): Cpu => ({ server: servers.map((m) => m()), main: mains.map((m) => m()), postgres: postgres?.() ?? null });
   };
   const listMeter = meter();
-  const list = await both((s, i) => onlineLoad(s.url, mine(listTokens, i), SECONDS, LOAD_PROCESSES));
+  const list = await both((s, i) => onlineLoad(s.url, mine(tokens, i), SECONDS, LOAD_PROCESSES));
   const listCpu = listMeter();
   // A partner of its own per round (and another for the warm-up), so that
   // each load's check follows its conversations only.
   const sendersTo = (offset: number): Sender[] =>
-    callers.map((i, c) => ({
+    sendPeople.map((i, c) => ({
       id: ids[i]!,
-      token: tokens[c]!,
-      partner: ids[users.online[Math.floor((c * users.online.length) / CONNECTIONS) + offset + round]!]!,
+      token: sendTokens[c]!,
+      partner: ids[users.online[Math.floor((c * users.online.length) / SENDERS) + offset + round]!]!,
       acknowledged: [],
       inFlight: null,
     }));
   const warmSenders = sendersTo(WARM_UP_PARTNERS);
   const senders = sendersTo(2);
   place('send');
-  const warm = await both((s, i) => sendLoad(s.url, mine(warmSenders, i), WARM_UP_SECONDS, perInstance));
+  // SEND_LOAD_PROCESSES in all, each instance its share.
+  const warm = await both((s, i) => sendLoad(s.url, mine(warmSenders, i), WARM_UP_SECONDS, SEND_LOAD_PROCESSES / n));
   const sendMeter = meter();
   const sendSampler = openPostgres ? sampleBackends(openPostgres) : null;
-  const send = await both((s, i) => sendLoad(s.url, mine(senders, i), SECONDS, perInstance));
+  const send = await both((s, i) => sendLoad(s.url, mine(senders, i), SECONDS, SEND_LOAD_PROCESSES / n));
   const sendCpu = sendMeter();
   const sendBusy = sendSampler ? await sendSampler() : [];
   const check = await checkSends(await open(), senders);
@@ -246,7 +257,7 @@ export async function runPostgres(): Promise<Row[]> {
   if (layout) pinSelf(layout.send.load);
   const loadBefore = os.loadavg()[0]!;
   console.log(
-    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, the list ${CONNECTIONS} connections over ${LOAD_PROCESSES} load processes per instance, send ${CONNECTIONS} over ${LOAD_PROCESSES} in all, ` +
+    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, the list ${CONNECTIONS} connections over ${LOAD_PROCESSES} load processes per instance, send ${SENDERS} senders over ${SEND_LOAD_PROCESSES} in all, ` +
       `${SECONDS} s per load, Accept-Encoding "${PHONE_ACCEPT_ENCODING}"; ` +
       (layout
         ? `instances on cores ${layout.instances.join(' and ')}; during the lists ${layoutText(layout.list)}; during the sends ${layoutText(layout.send)}`
@@ -287,7 +298,7 @@ export async function runPostgres(): Promise<Row[]> {
   });
   const record = (label: string, m: Measured, n: number) => {
     rows.push({ ...row(`${label}: users online`, m.list, m.listCpu, n, CONNECTIONS * n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
-    rows.push(row(`${label}: send`, m.send, m.sendCpu, n, CONNECTIONS));
+    rows.push(row(`${label}: send`, m.send, m.sendCpu, n, SENDERS));
     checks.push(m.check);
   };
   try {
@@ -414,7 +425,7 @@ export async function runPostgres(): Promise<Row[]> {
     for (const p of problems.slice(0, 10)) console.log(`  ${p}`);
     writeResults('postgres', {
       users: USERS, online: ONLINE, connections: CONNECTIONS, seconds: SECONDS, layout, load, loadProcesses: LOAD_PROCESSES,
-      scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, listScales, sendScales, rows, problems,
+      scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, listScales, sendScales, senders: SENDERS, rows, problems,
       sendBusy: { round: sendMiddle + 1, one: singles[sendMiddle]!.sendBusy, two: doubles[sendMiddle]!.sendBusy },
       coreSpeed: cores,
     });

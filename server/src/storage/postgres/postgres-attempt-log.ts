@@ -132,7 +132,7 @@ export class PostgresAttemptLog implements AttemptLog {
   }
 
   async forgive(key: string, at: number): Promise<void> {
-    // The row and its second's and minute's counts go together, or not at all.
+    // The row and its counts (tenth of a second, second, minute) go together, or not at all.
     await this.pool.query(
       `WITH gone AS (DELETE FROM attempts WHERE ctid = (SELECT ctid FROM attempts WHERE key = $1 AND at = $2 LIMIT 1) RETURNING at)
        UPDATE attempt_counts c SET n = c.n - 1 FROM gone
@@ -161,7 +161,7 @@ export class PostgresAttemptLog implements AttemptLog {
   private async sweep(at: number): Promise<void> {
     this.sinceSweep = 0;
     await this.pool.query('DELETE FROM attempts WHERE at <= $1', [at - this.longestWindowMs]);
-    // A second or a minute wholly before every window.
+    // A tenth, a second or a minute wholly before every window.
     await this.pool.query('DELETE FROM attempt_counts WHERE start + width <= $1', [at - this.longestWindowMs]);
     await this.pool.query('DELETE FROM noted_keys WHERE at <= $1', [at - NOTED_FOR_MS]);
   }

@@ -24,6 +24,7 @@ export class SendLimits {
       { limit: settings.sendLimitBurst, windowMs: settings.sendBurstWindowMs },
       { limit: settings.sendLimitPerDay, windowMs: DAY_MS },
     ];
+    for (const w of this.windows) log.keepFor(w.windowMs);
   }
 
   /**

@@ -14,7 +14,9 @@ export class RateLimiter {
     private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
-  ) {}
+  ) {
+    log.keepFor(windowMs);
+  }
 
   /** Counts a hit for `key` and tells whether it is allowed. */
   hit(key: string, now: number): Promise<boolean> {

@@ -117,6 +117,12 @@ export interface AttemptLog {
    * when it was counted (in all of them, as one attempt).
    */
   hitWindows(key: string, windows: readonly AttemptWindow[], at: number): Promise<number>;
+  /**
+   * A window some limit of this server counts in, told before any attempt:
+   * old attempts are swept only once they are outside every such window,
+   * since another instance may count in a window this one has not used yet.
+   */
+  keepFor(windowMs: number): void;
   /** Takes back the attempt counted for `key` at `at`, if it is still held. */
   forgive(key: string, at: number): Promise<void>;
   /** Seconds until `key` may try again (at least 1). */

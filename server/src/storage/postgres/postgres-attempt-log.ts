@@ -75,6 +75,10 @@ export class PostgresAttemptLog implements AttemptLog {
     });
   }
 
+  keepFor(windowMs: number): void {
+    this.longestWindowMs = Math.max(this.longestWindowMs, windowMs);
+  }
+
   private startBatches(): void {
     while (this.batches < BATCHES_AT_ONCE && this.waiting.length > 0) {
       const batch = this.waiting.filter((h) => !this.busy.has(h.key));

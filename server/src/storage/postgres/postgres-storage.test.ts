@@ -182,6 +182,26 @@ describe('PostgreSQL storage', () => {
     }
   });
 
+  test('an instance that has counted only short windows sweeps none of the day’s sends another instance counted', async () => {
+    const [a, b] = await Promise.all([PostgresStorage.open(db.url), PostgresStorage.open(db.url)]);
+    try {
+      // b's server holds the send limits too, though no send has come through it yet.
+      new SendLimits(b.attempts, DEFAULT_SETTINGS);
+      const day = [{ limit: 3, windowMs: 86_400_000 }];
+      const at = Date.now() - 2 * 3_600_000;
+      for (let i = 0; i < 3; i++) assert.equal(await a.attempts.hitWindows('sends:77', day, at + i), -1);
+      // A noted key past its time shows when b's sweep has run.
+      await b.attempts.note('sweep-mark', at - 91 * 86_400_000);
+      const now = Date.now();
+      await Promise.all(Array.from({ length: 1000 }, (_, i) => b.attempts.hit(`ip:sweep-${i}`, 5, 60_000, now)));
+      await until('the sweep', async () => (await b.attempts.lastNoted('sweep-mark')) === null, 5000);
+      assert.equal(await a.attempts.hitWindows('sends:77', day, now), 0);
+    } finally {
+      await a.pool.query('TRUNCATE attempts, attempt_counts, noted_keys');
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   test('attempts: the same answers as counted one by one, across seconds, minutes, a day and forgiven ones', async () => {
     const storage = await PostgresStorage.open(db.url);
     try {

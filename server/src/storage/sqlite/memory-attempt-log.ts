@@ -31,6 +31,10 @@ export class MemoryAttemptLog implements AttemptLog {
     return full;
   }
 
+  keepFor(windowMs: number): void {
+    this.longestWindowMs = Math.max(this.longestWindowMs, windowMs);
+  }
+
   async forgive(key: string, at: number): Promise<void> {
     const times = this.hits.get(key);
     const i = times?.lastIndexOf(at) ?? -1;

@@ -100,10 +100,12 @@ export async function runLoads(jobs: readonly LoadJob[]): Promise<LoadOutcome[]>
 
 function nextMessage(child: ChildProcess): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`a load process ended with ${code} before reporting`));
-    child.once('exit', onExit);
+    // 'close', not 'exit': a process that reports and exits at once may be
+    // seen to exit before its last message is read from the channel.
+    const onClose = (code: number | null) => reject(new Error(`a load process ended with ${code} before reporting`));
+    child.once('close', onClose);
     child.once('message', (message) => {
-      child.off('exit', onExit);
+      child.off('close', onClose);
       resolve(message);
     });
   });

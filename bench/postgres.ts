@@ -1,6 +1,6 @@
 // The reference server on PostgreSQL under load: 1,000,000 users of whom
 // 10,000 are online, the online list and send through one instance and then
-// through two sharing the database (the list: 32 connections per instance;
+// through two sharing the database, in rounds of one, two, two, one (the list: 32 connections per instance;
 // send: 64 in all), beside SQLite (one instance, as it must be) at the same
 // size. Each instance runs on 4 cores of its own (2 of them during the sends, whose other 2
 // PostgreSQL takes), PostgreSQL on 4 others and autocannon on the rest.
@@ -12,12 +12,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { combine, PHONE_ACCEPT_ENCODING } from './support/load-process';
 import { coreSpeed } from './support/core-speed';
-import { cpuMeter, withChildren } from './support/process-cpu';
+import { cpuMeter, stealMeter, withChildren } from './support/process-cpu';
 import { loadText, median, printTable, verdict, writeResults, type Row } from './support/report';
 import { SERVER_DIR, serverModules, type Storage } from './support/server-modules';
 import {
   allowedCores, checkSends, CONNECTIONS, cpuText, figures, onlineLoad, pinSelf, population, seedDatabase, SECONDS, sendLoad, signIn,
-  startServer, WARM_UP_SECONDS, type Load, type RunningServer, type SendCheck, type Sender,
+  startServer, WARM_UP_SECONDS, type Load, type Result, type RunningServer, type SendCheck, type Sender,
 } from './server';
 
 const USERS = 1_000_000;
@@ -32,6 +32,11 @@ const SCALE_TARGET = 1.8;
  */
 const LOAD_PROCESSES = 4;
 const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
+type Side = 'one' | 'two';
+/** A round's loads in order: a drift that is even over the round falls on both sides alike. */
+const ROUND_ORDER: readonly Side[] = ['one', 'two', 'two', 'one'];
+/** Each side of a round gets SECONDS in all, over its two loads (whole seconds: the rate is autocannon's mean of whole seconds). */
+const HALF_SECONDS = Math.max(1, Math.round(SECONDS / 2));
 const P99_TARGET_MS = 50;
 /** Where the warm-up's partners start among the online people after each sender, past the rounds' (2 + round). */
 const WARM_UP_PARTNERS = 100;
@@ -128,9 +133,61 @@ export function pinPostgres(postmaster: number, cores: string): void {
  * PostgreSQL's (all its processes).
  */
 interface Cpu { server: number[]; main: number[]; postgres: number | null }
+/** The cores a load ran on (those of the instances it loaded), as numbers; null without a layout. */
+interface Cores { instances: number[]; postgres: number[]; load: number[] }
+/** The share of those cores' time the host took over a load (steal, from /proc/stat), in %; null where /proc/stat cannot tell. */
+type Steal = { [K in keyof Cores]: number | null };
 /** On average over a load, how many of PostgreSQL's client backends were busy in each state (a wait event, or running) and statement. */
 interface Busy { what: string; backends: number }
-interface Measured { list: Load; send: Load; check: SendCheck; listCpu: Cpu; sendCpu: Cpu; sendBusy: Busy[] }
+interface Measured { list: Load; send: Load; check: SendCheck; listCpu: Cpu; sendCpu: Cpu; sendBusy: Busy[]; listSteal: Steal | null; sendSteal: Steal | null }
+
+interface Round { loads: { side: Side; instance: number | null; m: Measured; loadAverage: number }[] }
+
+/** One side's loads of a round (of equal length, one after the other) as one: their rates and CPU the means, the latencies the worst. */
+function together(ms: Measured[]): Measured {
+  const sequence = (loads: Load[]): Load => {
+    const results = loads.map((l) => l.result);
+    const sum = (f: (r: Result) => number) => results.reduce((n, r) => n + f(r), 0);
+    const max = (f: (r: Result) => number) => Math.max(...results.map(f));
+    return {
+      result: {
+        ...results[0]!,
+        requests: { ...results[0]!.requests, average: sum((r) => r.requests.average) / results.length, total: sum((r) => r.requests.total) },
+        latency: { ...results[0]!.latency, p50: max((r) => r.latency.p50), p99: max((r) => r.latency.p99), max: max((r) => r.latency.max) },
+        duration: sum((r) => r.duration),
+        errors: sum((r) => r.errors),
+        timeouts: sum((r) => r.timeouts),
+        mismatches: sum((r) => r.mismatches),
+        non2xx: sum((r) => r.non2xx),
+        '2xx': sum((r) => r['2xx']),
+      },
+      cpu: loads[0]!.cpu.map((_, p) => loads.reduce((n, l) => n + l.cpu[p]!, 0) / loads.length),
+      wrongEncoding: loads.reduce((n, l) => n + l.wrongEncoding, 0),
+    };
+  };
+  const cpu = (cs: Cpu[]): Cpu => ({
+    server: cs[0]!.server.map((_, i) => cs.reduce((n, c) => n + c.server[i]!, 0) / cs.length),
+    main: cs[0]!.main.map((_, i) => cs.reduce((n, c) => n + c.main[i]!, 0) / cs.length),
+    postgres: cs[0]!.postgres === null ? null : cs.reduce((n, c) => n + c.postgres!, 0) / cs.length,
+  });
+  return {
+    list: sequence(ms.map((m) => m.list)),
+    send: sequence(ms.map((m) => m.send)),
+    check: { acknowledged: ms.reduce((n, m) => n + m.check.acknowledged, 0), stored: ms.reduce((n, m) => n + m.check.stored, 0), problems: ms.flatMap((m) => m.check.problems) },
+    listCpu: cpu(ms.map((m) => m.listCpu)),
+    sendCpu: cpu(ms.map((m) => m.sendCpu)),
+    sendBusy: busyTogether(ms),
+    listSteal: null,
+    sendSteal: null,
+  };
+}
+
+/** The busy backends of loads of equal length, on average over them all. */
+function busyTogether(ms: Measured[]): Busy[] {
+  const sums = new Map<string, number>();
+  for (const m of ms) for (const b of m.sendBusy) sums.set(b.what, (sums.get(b.what) ?? 0) + b.backends);
+  return [...sums].map(([what, n]) => ({ what, backends: n / ms.length })).sort((a, b) => b.backends - a.backends);
+}
 
 const SAMPLE_EVERY_MS = 10;
 
@@ -180,9 +237,10 @@ async function measure(
   users: ReturnType<typeof population>,
   ids: number[],
   round: number,
+  seconds: number,
   open: () => Promise<Storage>,
   postgresPid: number | null,
-  place: (load: 'list' | 'send') => void,
+  place: (load: 'list' | 'send', loaded: RunningServer[]) => Cores | null,
   openPostgres: (() => Promise<Storage & { pool: { query(sql: string): Promise<unknown> } }>) | null,
 ): Promise<Measured> {
   const n = instances.length;
@@ -213,7 +271,12 @@ async function measure(
     const loads = await Promise.all(instances.map(run));
     return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0) };
   };
-  place('list');
+  const steal = (cores: Cores | null) => {
+    if (!cores) return () => null;
+    const meters = { instances: stealMeter(cores.instances), postgres: stealMeter(cores.postgres), load: stealMeter(cores.load) };
+    return (): Steal => ({ instances: meters.instances(), postgres: meters.postgres(), load: meters.load() });
+  };
+  const listCores = place('list', instances);
   await both((s, i) => onlineLoad(s.url, mine(tokens, i), WARM_UP_SECONDS, LOAD_PROCESSES));
   const meter = () => {
     const servers = instances.map((s) => cpuMeter(() => [s.child.pid!]));
@@ -222,8 +285,10 @@ async function measure(
     return (): Cpu => ({ server: servers.map((m) => m()), main: mains.map((m) => m()), postgres: postgres?.() ?? null });
   };
   const listMeter = meter();
-  const list = await both((s, i) => onlineLoad(s.url, mine(tokens, i), SECONDS, LOAD_PROCESSES));
+  const listStealMeter = steal(listCores);
+  const list = await both((s, i) => onlineLoad(s.url, mine(tokens, i), seconds, LOAD_PROCESSES));
   const listCpu = listMeter();
+  const listSteal = listStealMeter();
   // A partner of its own per round (and another for the warm-up), so that
   // each load's check follows its conversations only.
   const sendersTo = (offset: number): Sender[] =>
@@ -236,20 +301,22 @@ async function measure(
     }));
   const warmSenders = sendersTo(WARM_UP_PARTNERS);
   const senders = sendersTo(2);
-  place('send');
+  const sendCores = place('send', instances);
   // SEND_LOAD_PROCESSES in all, each instance its share.
   const warm = await both((s, i) => sendLoad(s.url, mine(warmSenders, i), WARM_UP_SECONDS, SEND_LOAD_PROCESSES / n));
   const sendMeter = meter();
+  const sendStealMeter = steal(sendCores);
   const sendSampler = openPostgres ? sampleBackends(openPostgres) : null;
-  const send = await both((s, i) => sendLoad(s.url, mine(senders, i), SECONDS, SEND_LOAD_PROCESSES / n));
+  const send = await both((s, i) => sendLoad(s.url, mine(senders, i), seconds, SEND_LOAD_PROCESSES / n));
   const sendCpu = sendMeter();
+  const sendSteal = sendStealMeter();
   const sendBusy = sendSampler ? await sendSampler() : [];
   const check = await checkSends(await open(), senders);
   const warmCheck = await checkSends(await open(), warmSenders);
   check.problems.push(...warmCheck.problems.map((p) => `warm-up: ${p}`));
   if (check.acknowledged !== send.result['2xx']) check.problems.push(`autocannon counted ${send.result['2xx']} 2xx, the connections ${check.acknowledged}`);
   if (warmCheck.acknowledged !== warm.result['2xx']) check.problems.push(`warm-up: autocannon counted ${warm.result['2xx']} 2xx, the connections ${warmCheck.acknowledged}`);
-  return { list, send, check, listCpu, sendCpu, sendBusy };
+  return { list, send, check, listCpu, sendCpu, sendBusy, listSteal, sendSteal };
 }
 
 export async function runPostgres(): Promise<Row[]> {
@@ -273,14 +340,20 @@ export async function runPostgres(): Promise<Row[]> {
   // those it starts later) and this process (whose load processes inherit
   // its cores) move to that load's cores.
   let servers: RunningServer[] = [];
-  const place = (load: 'list' | 'send') => {
-    if (!layout) return;
+  const numbers = (set: string) => set.split(',').map(Number);
+  const place = (load: 'list' | 'send', loaded: RunningServer[]): Cores | null => {
+    if (!layout) return null;
     pinSelf(layout[load].load);
     if (postgresPid !== null) pinPostgres(postgresPid, layout[load].postgres);
     const instanceCores = load === 'send' ? layout.send.instances : layout.instances;
     servers.forEach((s, i) => pinSelf(instanceCores[i]!, s.child.pid!));
+    return {
+      instances: servers.flatMap((s, i) => (loaded.includes(s) ? numbers(instanceCores[i]!) : [])),
+      postgres: numbers(layout[load].postgres),
+      load: numbers(layout[load].load),
+    };
   };
-  place('send');
+  place('send', []);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bench-pg-'));
   const rows: Row[] = [];
   const checks: SendCheck[] = [];
@@ -299,7 +372,6 @@ export async function runPostgres(): Promise<Row[]> {
   const record = (label: string, m: Measured, n: number) => {
     rows.push({ ...row(`${label}: users online`, m.list, m.listCpu, n, CONNECTIONS * n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
     rows.push(row(`${label}: send`, m.send, m.sendCpu, n, SENDERS));
-    checks.push(m.check);
   };
   try {
     const people = population(USERS, Date.now(), ONLINE);
@@ -311,7 +383,9 @@ export async function runPostgres(): Promise<Row[]> {
     const sqlite = await startServer(dataDir, undefined, WINDOW_ENV, layout?.instances[0] ?? null);
     servers = [sqlite];
     try {
-      record('SQLite', await measure([sqlite], people, sqliteIds, 0, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null, place, null), 1);
+      const measured = await measure([sqlite], people, sqliteIds, 0, SECONDS, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null, place, null);
+      record('SQLite', measured, 1);
+      checks.push(measured.check);
     } finally {
       await sqlite.stop();
     }
@@ -332,37 +406,35 @@ export async function runPostgres(): Promise<Row[]> {
     const env = { ...WINDOW_ENV, LUNARO_DATABASE_URL: url };
     const openPg = () => PostgresStorage.open(url);
 
-    // Both instances run throughout; a round of one instance loads only one
-    // of them. One and two take turns, ROUNDS times, so that both see the
-    // machine as it is over the same minutes.
+    // Both instances run throughout; a load of one instance loads only one
+    // of them. Each round takes one, two, two, one, every load half as long,
+    // so that a drift of the machine's speed that is even over the round
+    // weighs on both sides alike, and each round's ratio is from its own
+    // loads.
     const two = await Promise.all(layout ? layout.instances.map((cores) => startServer(dataDir, undefined, env, cores)) : [startServer(dataDir, undefined, env, null), startServer(dataDir, undefined, env, null)]);
     servers = two;
-    const singles: Measured[] = [];
-    const doubles: Measured[] = [];
-    const roundLoads: number[] = [];
+    const rounds: Round[] = [];
     try {
       // Both instances (their JIT, their pools) and PostgreSQL (its caches,
       // the tables the sends write) warmed by a whole unmeasured round of
       // lists and sends through both, so that the first round starts where
       // the last ends. Its sends are checked as well.
-      const warmed = await measure(two, people, ids, 0, openPg, postgresPid, place, openPg);
+      const warmed = await measure(two, people, ids, 0, SECONDS, openPg, postgresPid, place, openPg);
       checks.push(warmed.check);
       console.log(`  warm-up through both instances: list ${warmed.list.result.requests.average.toFixed(0)} req/s, send ${warmed.send.result.requests.average.toFixed(0)} req/s`);
       for (let r = 0; r < ROUNDS; r++) {
-        // One, two; two, one; one, two…: what grows over the run (the
-        // messages, the attempts counted) falls on neither side more.
-        const oneFirst = r % 2 === 0;
-        // The instances serve the rounds of one in turn, so that other work on one's cores weighs on neither side alone.
-        const single = () => measure([two[r % 2]!], people, ids, 1 + 2 * r + (oneFirst ? 0 : 1), openPg, postgresPid, place, openPg);
-        const double = () => measure(two, people, ids, 1 + 2 * r + (oneFirst ? 1 : 0), openPg, postgresPid, place, openPg);
-        if (oneFirst) {
-          singles.push(await single());
-          doubles.push(await double());
-        } else {
-          doubles.push(await double());
-          singles.push(await single());
+        const loads: Round['loads'] = [];
+        for (let k = 0; k < ROUND_ORDER.length; k++) {
+          const side = ROUND_ORDER[k]!;
+          // The one-instance loads of a round go to each instance in turn, so
+          // that neither instance's cores alone stand for one instance.
+          const single = two[(r + (k === 0 ? 0 : 1)) % 2]!;
+          const loaded = side === 'one' ? [single] : two;
+          const m = await measure(loaded, people, ids, 1 + ROUND_ORDER.length * r + k, HALF_SECONDS, openPg, postgresPid, place, openPg);
+          loads.push({ side, instance: side === 'one' ? two.indexOf(single) + 1 : null, m, loadAverage: os.loadavg()[0]! });
+          checks.push(m.check);
         }
-        roundLoads.push(os.loadavg()[0]!);
+        rounds.push({ loads });
       }
     } finally {
       await Promise.all(two.map((s) => s.stop()));
@@ -371,13 +443,15 @@ export async function runPostgres(): Promise<Row[]> {
     // other instance's cores are busy too, against alone.
     const cores = layout ? await sharedCoreSpeed(layout.instances) : null;
     const rate = (l: Load) => l.result.requests.average;
-    const listScales = singles.map((one, r) => rate(doubles[r]!.list) / rate(one.list));
-    const sendScales = singles.map((one, r) => rate(doubles[r]!.send) / rate(one.send));
-    // The rows show the round whose list ratio is the median.
+    const sideOf = (round: Round, side: Side) => round.loads.filter((l) => l.side === side).map((l) => l.m);
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const scale = (round: Round, load: 'list' | 'send') => mean(sideOf(round, 'two').map((m) => rate(m[load]))) / mean(sideOf(round, 'one').map((m) => rate(m[load])));
+    const listScales = rounds.map((round) => scale(round, 'list'));
+    const sendScales = rounds.map((round) => scale(round, 'send'));
+    // The rows show the round whose list ratio is the median, each side its two loads together.
     const middle = listScales.map((_, r) => r).sort((a, b) => listScales[a]! - listScales[b]!)[Math.floor(ROUNDS / 2)]!;
-    record('PostgreSQL', singles[middle]!, 1);
-    record('PostgreSQL', doubles[middle]!, 2);
-    for (const m of [...singles, ...doubles].filter((_, i) => i % ROUNDS !== middle)) checks.push(m.check);
+    record('PostgreSQL', together(sideOf(rounds[middle]!, 'one')), 1);
+    record('PostgreSQL', together(sideOf(rounds[middle]!, 'two')), 2);
 
     const listScale = median(listScales);
     const sendScale = median(sendScales);
@@ -392,25 +466,33 @@ export async function runPostgres(): Promise<Row[]> {
     );
     const text = (r: number[]) => r.map((x) => x.toFixed(2)).join(', ');
     console.log(
-      `Two instances against one, ${ROUNDS} rounds taken in turns (the table shows the median list round; its ratios are the medians of the rounds'): ` +
-        `list ${text(listScales)}; send ${text(sendScales)}`,
+      `Two instances against one, ${ROUNDS} rounds of ${ROUND_ORDER.join(', ')} (${HALF_SECONDS} s per load; each ratio is the two loads of two against the two of one; ` +
+        `the table shows the median list round, each side's two loads together, and its ratios are the medians of the rounds'): list ${text(listScales)}; send ${text(sendScales)}`,
     );
-    // Each round's rates and the load average after it, so that a round the machine's other work disturbed shows as such.
-    singles.forEach((one, r) => {
-      const two = doubles[r]!;
-      console.log(
-        `  round ${r + 1}: list ${rate(one.list).toFixed(0)} → ${rate(two.list).toFixed(0)} req/s, send ${rate(one.send).toFixed(0)} → ${rate(two.send).toFixed(0)} req/s; ` +
-          `load average ${roundLoads[r]!.toFixed(1)}`,
-      );
+    // Every load's rates, the CPU that served them, the time the host took
+    // from its cores and the load average after it, so that a load the
+    // machine's other work disturbed shows as such.
+    const percent = (x: number | null) => (x === null ? '?' : `${x.toFixed(1)}%`);
+    const stealText = (st: Steal | null) => (st ? `steal: instances ${percent(st.instances)}, PostgreSQL ${percent(st.postgres)}, load ${percent(st.load)}` : 'steal unknown');
+    rounds.forEach((round, r) => {
+      console.log(`  round ${r + 1}: list ×${listScales[r]!.toFixed(2)}, send ×${sendScales[r]!.toFixed(2)}`);
+      for (const { side, instance, m, loadAverage } of round.loads) {
+        console.log(
+          `    ${side === 'one' ? `one (instance ${instance})` : 'two'}: list ${rate(m.list).toFixed(0)} req/s, main ${cpuText(m.listCpu.main)}, server ${cpuText(m.listCpu.server)}, ` +
+            `load processes ${cpuText(m.list.cpu)}, ${stealText(m.listSteal)}; ` +
+            `send ${rate(m.send).toFixed(0)} req/s, ${stealText(m.sendSteal)}; load average ${loadAverage.toFixed(1)}`,
+        );
+      }
     });
     // Where PostgreSQL's time went during the sends of the median send round:
     // a limit in the database (flushes of the log, a lock) shows as waits
     // that grow with the second instance.
     const sendMiddle = sendScales.map((_, r) => r).sort((a, b) => sendScales[a]! - sendScales[b]!)[Math.floor(ROUNDS / 2)]!;
     console.log(`PostgreSQL's busy client backends during the sends, on average (sampled every ${SAMPLE_EVERY_MS} ms; round ${sendMiddle + 1}, the median send round):`);
-    for (const [label, m] of [['one instance', singles[sendMiddle]!], ['two instances', doubles[sendMiddle]!]] as const) {
-      const total = m.sendBusy.reduce((n, b) => n + b.backends, 0);
-      console.log(`  ${label}: ${total.toFixed(2)} in all; ${m.sendBusy.slice(0, 6).map((b) => `${b.backends.toFixed(2)} ${b.what}`).join('; ')}`);
+    const sendBusy = { one: busyTogether(sideOf(rounds[sendMiddle]!, 'one')), two: busyTogether(sideOf(rounds[sendMiddle]!, 'two')) };
+    for (const [label, busy] of [['one instance', sendBusy.one], ['two instances', sendBusy.two]] as const) {
+      const total = busy.reduce((n, b) => n + b.backends, 0);
+      console.log(`  ${label}: ${total.toFixed(2)} in all; ${busy.slice(0, 6).map((b) => `${b.backends.toFixed(2)} ${b.what}`).join('; ')}`);
     }
     if (cores) {
       console.log(
@@ -426,7 +508,12 @@ export async function runPostgres(): Promise<Row[]> {
     writeResults('postgres', {
       users: USERS, online: ONLINE, connections: CONNECTIONS, seconds: SECONDS, layout, load, loadProcesses: LOAD_PROCESSES,
       scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, listScales, sendScales, senders: SENDERS, rows, problems,
-      sendBusy: { round: sendMiddle + 1, one: singles[sendMiddle]!.sendBusy, two: doubles[sendMiddle]!.sendBusy },
+      sendBusy: { round: sendMiddle + 1, ...sendBusy },
+      loads: rounds.map((round) =>
+        round.loads.map(({ side, instance, m, loadAverage }) => ({
+          side, instance, loadAverage, list: rate(m.list), send: rate(m.send), listCpu: m.listCpu, sendCpu: m.sendCpu, listSteal: m.listSteal, sendSteal: m.sendSteal,
+        })),
+      ),
       coreSpeed: cores,
     });
     return rows;

@@ -36,3 +36,44 @@ export function cpuMeter(pids: () => number[], mainThread = false): () => number
     return (100 * used) / ((performance.now() - started) / 1000);
   };
 }
+
+/** Each core's ticks from /proc/stat: all of them, and those stolen by the host (the 8th field). */
+function coreTicks(): Map<number, { total: number; steal: number }> {
+  const ticks = new Map<number, { total: number; steal: number }>();
+  let stat = '';
+  try {
+    stat = fs.readFileSync('/proc/stat', 'utf8');
+  } catch {
+    return ticks;
+  }
+  for (const line of stat.split('\n')) {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (!m) continue;
+    // user nice system idle iowait irq softirq steal (guest time is already in user).
+    const fields = m[2]!.trim().split(/\s+/).slice(0, 8).map(Number);
+    ticks.set(Number(m[1]), { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 });
+  }
+  return ticks;
+}
+
+/**
+ * Starts counting the time the host took from `cores` (steal); the function
+ * it returns gives it since then, in % of those cores' time, or null when
+ * /proc/stat does not tell.
+ */
+export function stealMeter(cores: readonly number[]): () => number | null {
+  const before = coreTicks();
+  return () => {
+    const after = coreTicks();
+    let total = 0;
+    let steal = 0;
+    for (const c of cores) {
+      const a = after.get(c);
+      const b = before.get(c);
+      if (!a || !b) continue;
+      total += a.total - b.total;
+      steal += a.steal - b.steal;
+    }
+    return total > 0 ? (100 * steal) / total : null;
+  };
+}

@@ -24,13 +24,17 @@ const USERS = 1_000_000;
 const ONLINE = 10_000;
 const SCALE_TARGET = 1.8;
 /**
- * Lists: each instance gets what one alone gets, CONNECTIONS people over four
- * load processes of its own (eight for two): with half the connections each, an
- * instance's pipeline (main thread, list threads) ran under-filled, and one
- * instance alone at 16 connections served 0.77-0.91 of its lists at 32, at
- * 6-12% more CPU per list.
+ * Lists: each instance gets what one alone gets, LIST_CONNECTIONS people over
+ * four load processes of its own (eight for two). One instance alone served
+ * as many lists with 32, 64 or 96 callers (it is at its capacity from 32),
+ * but with two instances at 32 each the load processes, eight on six cores,
+ * waited 12-17% of their time for a core (2-5% with one instance), and every
+ * wait left their connections' instance idle: each of two served 0.83 of one
+ * alone, and at 64 each 1.0. With half the connections (16) an instance's
+ * pipeline (main thread, list threads) ran under-filled even alone.
  */
 const LOAD_PROCESSES = 4;
+const LIST_CONNECTIONS = 2 * CONNECTIONS;
 const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
 type Side = 'one' | 'two';
 /** A round's loads in order: a drift that is even over the round falls on both sides alike. */
@@ -227,7 +231,7 @@ function sampleBackends(open: () => Promise<Storage & { pool: { query(sql: strin
 
 /**
  * The list and then send through `instances`, callers spread over them, each
- * instance driven by load processes of its own (the list: CONNECTIONS people
+ * instance driven by load processes of its own (the list: LIST_CONNECTIONS people
  * over LOAD_PROCESSES per instance; send: SENDERS over SEND_LOAD_PROCESSES in
  * all); the sends are then looked up in the database. The
  * instances' and PostgreSQL's CPU are counted over both loads.
@@ -244,14 +248,14 @@ async function measure(
   openPostgres: (() => Promise<Storage & { pool: { query(sql: string): Promise<unknown> } }>) | null,
 ): Promise<Measured> {
   const n = instances.length;
-  // CONNECTIONS people per instance ask for their lists, each a different
-  // person. Twice CONNECTIONS send, with one instance as with two (each of
+  // LIST_CONNECTIONS people per instance ask for their lists, each a
+  // different person. Twice CONNECTIONS send, with one instance as with two (each of
   // two gets what one alone gets for its lists): a send waits out its
   // batch's commit, so one instance served 1.5-1.65 times as many sends with
   // 64 senders as with 32, and two instances of 32 each against one of 32
   // would have credited the second instance with the senders it brought.
   const spread = (count: number) => Array.from({ length: count }, (_, c) => users.online[Math.floor((c * users.online.length) / count) + 1]!);
-  const callers = spread(CONNECTIONS * n);
+  const callers = spread(LIST_CONNECTIONS * n);
   const sendPeople = spread(SENDERS);
   // Caller c signs in on instance c % n, CONNECTIONS at a time (the server
   // keeps at most 32 sign-ins of one address waiting for their hash); a
@@ -324,7 +328,7 @@ export async function runPostgres(): Promise<Row[]> {
   if (layout) pinSelf(layout.send.load);
   const loadBefore = os.loadavg()[0]!;
   console.log(
-    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, the list ${CONNECTIONS} connections over ${LOAD_PROCESSES} load processes per instance, send ${SENDERS} senders over ${SEND_LOAD_PROCESSES} in all, ` +
+    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, the list ${LIST_CONNECTIONS} connections over ${LOAD_PROCESSES} load processes per instance, send ${SENDERS} senders over ${SEND_LOAD_PROCESSES} in all, ` +
       `${SECONDS} s per load, Accept-Encoding "${PHONE_ACCEPT_ENCODING}"; ` +
       (layout
         ? `instances on cores ${layout.instances.join(' and ')}; during the lists ${layoutText(layout.list)}; during the sends ${layoutText(layout.send)}`
@@ -370,7 +374,7 @@ export async function runPostgres(): Promise<Row[]> {
     'PostgreSQL ms/req': cpu.postgres === null ? null : perRequest(cpu.postgres, load),
   });
   const record = (label: string, m: Measured, n: number) => {
-    rows.push({ ...row(`${label}: users online`, m.list, m.listCpu, n, CONNECTIONS * n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
+    rows.push({ ...row(`${label}: users online`, m.list, m.listCpu, n, LIST_CONNECTIONS * n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
     rows.push(row(`${label}: send`, m.send, m.sendCpu, n, SENDERS));
   };
   try {
@@ -506,7 +510,7 @@ export async function runPostgres(): Promise<Row[]> {
     console.log(`Sends: ${acknowledged.toLocaleString('en-US')} acknowledged: ${problems.length === 0 ? 'every one stored as sent, in order' : 'PROBLEMS'}`);
     for (const p of problems.slice(0, 10)) console.log(`  ${p}`);
     writeResults('postgres', {
-      users: USERS, online: ONLINE, connections: CONNECTIONS, seconds: SECONDS, layout, load, loadProcesses: LOAD_PROCESSES,
+      users: USERS, online: ONLINE, connections: LIST_CONNECTIONS, seconds: SECONDS, layout, load, loadProcesses: LOAD_PROCESSES,
       scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, listScales, sendScales, senders: SENDERS, rows, problems,
       sendBusy: { round: sendMiddle + 1, ...sendBusy },
       loads: rounds.map((round) =>

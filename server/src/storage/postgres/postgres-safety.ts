@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { REPORT_SELECT, REPORTED_MESSAGES, reportOf, type AccountChange, type NewReport, type Report, type ReportRow, type ReportSummary, type SafetyStore, type SendState } from '../safety.ts';
 import type { User } from '../storage.ts';
 import type { ChangeFeed } from '../change-feed.ts';
+import { Batched } from './batched.ts';
 import { announced } from '../sqlite/sqlite-safety.ts';
 import { ONLINE_COLUMNS, toUser, type OnlineRow, type UserRow } from '../user-rows.ts';
 
@@ -71,17 +72,29 @@ export class PostgresSafety implements SafetyStore {
     return new Set(rows.map((r) => r.id));
   }
 
-  async sendState(senderId: number, receiverId: number): Promise<SendState> {
-    // One round trip: the receiver's account and the pair's blocks together.
-    const { rows } = await this.pool.query<{ banned_at: number | null; deleted_at: number | null; blocked: boolean }>(
-      `SELECT banned_at, deleted_at, EXISTS (
-         SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = $2) OR (blocker_id = $2 AND blocked_id = $1)) AS blocked
-       FROM users WHERE id = $2`,
-      [senderId, receiverId],
+  /**
+   * Asked together while one read runs: the first sends of many people at
+   * once (a new partner each, none held yet) were a read each and queued
+   * past the pool's bound.
+   */
+  private readonly states = new Batched<{ senderId: number; receiverId: number }, SendState>(async (pairs) => {
+    // One round trip: each receiver's account and each pair's blocks together.
+    const { rows } = await this.pool.query<{ n: number; banned_at: number | null; deleted_at: number | null; blocked: boolean }>(
+      `SELECT p.n::integer AS n, u.banned_at, u.deleted_at, EXISTS (
+         SELECT 1 FROM blocks WHERE (blocker_id = p.s AND blocked_id = p.r) OR (blocker_id = p.r AND blocked_id = p.s)) AS blocked
+       FROM unnest($1::int[], $2::int[]) WITH ORDINALITY AS p (s, r, n) JOIN users u ON u.id = p.r`,
+      [pairs.map((p) => p.senderId), pairs.map((p) => p.receiverId)],
     );
-    const row = rows[0];
-    if (!row || row.deleted_at !== null) return 'gone';
-    return row.banned_at !== null || row.blocked ? 'blocked' : 'open';
+    const found = new Map(rows.map((r) => [r.n, r]));
+    return pairs.map((_, i): SendState => {
+      const row = found.get(i + 1);
+      if (!row || row.deleted_at !== null) return 'gone';
+      return row.banned_at !== null || row.blocked ? 'blocked' : 'open';
+    });
+  });
+
+  sendState(senderId: number, receiverId: number): Promise<SendState> {
+    return this.states.ask({ senderId, receiverId });
   }
 
   async isBanned(userId: number): Promise<boolean> {

@@ -149,6 +149,60 @@ describe('PostgreSQL storage', () => {
     }
   });
 
+  test('last-seen marks asked at once: written together, the later of two times kept; two instances marking the same people in opposite orders both succeed', async () => {
+    const [a, b] = await Promise.all([PostgresStorage.open(db.url), PostgresStorage.open(db.url)]);
+    try {
+      const ids = await a.createUsers(Array.from({ length: 60 }, (_, i) => user(`seen${i}`)));
+      let writes = 0;
+      const query = a.pool.query.bind(a.pool) as (...args: unknown[]) => unknown;
+      a.pool.query = ((...args: unknown[]) => {
+        if (typeof args[0] === 'string' && /SET last_seen/.test(args[0])) writes++;
+        return query(...args);
+      }) as typeof a.pool.query;
+      await Promise.all([...ids.map((id, i) => a.markSeen([id], 1_000 + i)), a.markSeen([ids[0]!], 5_000)]);
+      // The first goes alone; all the others wait for it and go in one.
+      assert.ok(writes <= 2, `${writes} writes for 61 marks`);
+      const { rows } = await a.pool.query<{ id: number; last_seen: number }>('SELECT id, last_seen FROM users WHERE id = ANY($1::int[]) ORDER BY id', [ids]);
+      assert.deepEqual(rows.map((r) => r.last_seen), ids.map((_, i) => (i === 0 ? 5_000 : 1_000 + i)));
+
+      const reversed = [...ids].reverse();
+      for (let round = 0; round < 5; round++) {
+        await Promise.all([a.markSeen(ids, 10_000 + round), b.markSeen(reversed, 20_000 + round), ...ids.map((id, i) => (i % 2 ? a : b).markSeen([id], 30_000))]);
+      }
+    } finally {
+      await a.pool.query('TRUNCATE users CASCADE');
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('send states asked at once are read together, each pair answered as asked alone', async () => {
+    const s = await PostgresStorage.open(db.url);
+    try {
+      const [ana, ben, cai, dan] = await s.createUsers(['sana', 'sben', 'scai', 'sdan'].map((n) => user(n)));
+      await s.safety.block(cai!, ana!, 1);
+      let reads = 0;
+      const query = s.pool.query.bind(s.pool) as (...args: unknown[]) => unknown;
+      s.pool.query = ((...args: unknown[]) => {
+        if (typeof args[0] === 'string' && /FROM blocks/.test(args[0])) reads++;
+        return query(...args);
+      }) as typeof s.pool.query;
+      const asked: [number, number, string][] = [
+        [ana!, ben!, 'open'],
+        [ana!, cai!, 'blocked'],
+        [cai!, ana!, 'blocked'],
+        [ben!, cai!, 'open'],
+        [ana!, 999_999, 'gone'],
+        [dan!, ana!, 'open'],
+      ];
+      const states = await Promise.all([...asked, ...asked].map(([from, to]) => s.safety.sendState(from, to)));
+      assert.deepEqual(states, [...asked, ...asked].map(([, , state]) => state));
+      assert.ok(reads <= 2, `${reads} reads for ${2 * asked.length} states`);
+    } finally {
+      await s.pool.query('TRUNCATE users CASCADE');
+      await s.close();
+    }
+  });
+
   test('attempts made at once through two instances are counted under one limit', async () => {
     const [a, b] = await Promise.all([PostgresStorage.open(db.url), PostgresStorage.open(db.url)]);
     try {

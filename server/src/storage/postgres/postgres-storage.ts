@@ -10,6 +10,7 @@ import { ChangeFeed } from '../change-feed.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { attemptWindows, PostgresAttemptLog } from './postgres-attempt-log.ts';
 import { connectionLimits, driverTimeoutMs, guardedPool } from './guarded-pool.ts';
+import { Batched } from './batched.ts';
 import { Lane } from './lane.ts';
 import { isUnavailable, StorageUnavailableError } from '../unavailable.ts';
 import { PostgresSafety } from './postgres-safety.ts';
@@ -41,6 +42,14 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+// The rows locked in id order first, so that two instances marking some of
+// the same people never wait on each other.
+const MARK_SEEN_SQL = `WITH marks AS (SELECT * FROM unnest($1::int[], $2::bigint[]) AS m (seen_id, seen_at)),
+  locked AS MATERIALIZED (SELECT id AS locked_id FROM users WHERE id = ANY($1::int[]) ORDER BY id FOR UPDATE)
+UPDATE users SET last_seen = marks.seen_at, changed_at = ${DB_NOW}
+FROM locked JOIN marks ON marks.seen_id = locked.locked_id WHERE users.id = locked.locked_id
+RETURNING ${ONLINE_COLUMNS.split(', ').map((c) => `users.${c}`).join(', ')}`;
 
 export const SEEN_SINCE_SQL = `SELECT ${ONLINE_COLUMNS} FROM users WHERE last_seen >= $1`;
 export const CHANGED_SINCE_SQL = `SELECT ${ONLINE_COLUMNS} FROM users WHERE changed_at >= $1`;
@@ -132,6 +141,13 @@ export class PostgresStorage implements Storage {
   private readonly sendersInBatches = new Set<number>();
   /** Told once no batch is being stored and none waits. */
   private readonly drained: (() => void)[] = [];
+  /**
+   * Last-seen marks asked while one is being written go together in the
+   * next write: people coming back at about the same time cost a commit
+   * each otherwise, each holding a connection until its flush, and a wave
+   * of them filled the pool.
+   */
+  private readonly seen = new Batched<{ ids: readonly number[]; at: number }, void>((marks) => this.writeSeen(marks));
 
   private constructor(
     readonly pool: pg.Pool,
@@ -310,20 +326,24 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async markSeen(userIds: readonly number[], at: number): Promise<void> {
+  /** Settles once the mark is committed (see `seen`). */
+  markSeen(userIds: readonly number[], at: number): Promise<void> {
+    return this.seen.ask({ ids: userIds, at });
+  }
+
+  private async writeSeen(marks: readonly { ids: readonly number[]; at: number }[]): Promise<void[]> {
+    // A person marked twice keeps the later time.
+    const latest = new Map<number, number>();
+    for (const m of marks) for (const id of m.ids) latest.set(id, Math.max(latest.get(id) ?? m.at, m.at));
     try {
-      const { rows } = await this.write('last seen', () =>
-        this.pool.query<OnlineRow>(
-          `UPDATE users SET last_seen = $1, changed_at = ${DB_NOW} WHERE id = ANY($2::int[]) RETURNING ${ONLINE_COLUMNS}`,
-          [at, userIds],
-        ),
-      );
+      const { rows } = await this.write('last seen', () => this.pool.query<OnlineRow>(MARK_SEEN_SQL, [[...latest.keys()], [...latest.values()]]));
       this.changes.emit({ kind: 'people', rows });
     } catch (err) {
       // Seen is seen: this instance lists them even when the write failed.
-      this.changes.emit({ kind: 'seen', ids: userIds, at });
+      for (const m of marks) this.changes.emit({ kind: 'seen', ids: m.ids, at: m.at });
       throw err;
     }
+    return marks.map(() => undefined);
   }
 
   // The first read of the people seen recently starts the looks, every

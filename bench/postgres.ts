@@ -1,7 +1,7 @@
 // The reference server on PostgreSQL under load: 1,000,000 users of whom
 // 10,000 are online, the online list and send through one instance and then
-// through two sharing the database, in rounds of one, two, two, one (the list: 32 connections per instance;
-// send: 64 in all), beside SQLite (one instance, as it must be) at the same
+// through two sharing the database, in rounds of one, two, two, one (the list: 64 connections per instance;
+// send: 5,000 people in all), beside SQLite (one instance, as it must be) at the same
 // size. Each instance runs on 4 cores of its own (2 of them during the sends, whose other 2
 // PostgreSQL takes), PostgreSQL on 4 others and autocannon on the rest.
 // PostgreSQL is LUNARO_BENCH_DATABASE_URL, or else a throw-away cluster
@@ -44,8 +44,18 @@ const HALF_SECONDS = Math.max(1, Math.round(SECONDS / 2));
 const P99_TARGET_MS = 50;
 /** Where the warm-up's partners start among the online people after each sender, past the rounds' (2 + round). */
 const WARM_UP_PARTNERS = 100;
-/** Senders over their load processes, the same with one instance and two. */
-const SENDERS = 2 * CONNECTIONS;
+/**
+ * Send: this many different signed-in people, the same with one instance and
+ * two, each sending at most SEND_PER_SECOND messages a second within the
+ * server's shipped limits (30 in 10 s, 1,000 a day), over SEND_LOAD_PROCESSES
+ * in all. Together they offer more than one instance serves, so the rate
+ * shows what an instance can serve rather than how fast a few senders get
+ * their replies (64 senders each sending again at once left one instance
+ * and PostgreSQL well under their cores).
+ */
+const SEND_PEOPLE = 5_000;
+const SEND_PER_SECOND = 2.5;
+const SEND_OFFERED = SEND_PEOPLE * SEND_PER_SECOND;
 const SEND_LOAD_PROCESSES = 2 * LOAD_PROCESSES;
 /**
  * The servers' online window: the people seeded online were seen when the
@@ -62,11 +72,64 @@ interface PostgresModules {
   PostgresStorage: { open(url: string): Promise<Storage & { pool: { query(sql: string): Promise<unknown> } }> };
 }
 
+const loadServerFile = (file: string): Promise<Record<string, unknown>> => import(pathToFileURL(path.join(SERVER_DIR, file)).href);
+
 export async function postgresModules(): Promise<PostgresModules> {
-  const load = (file: string): Promise<Record<string, unknown>> => import(pathToFileURL(path.join(SERVER_DIR, file)).href);
-  const [cluster, storage] = await Promise.all([load('scripts/postgres-cluster.mjs'), load('src/storage/postgres/postgres-storage.ts')]);
+  const [cluster, storage] = await Promise.all([loadServerFile('scripts/postgres-cluster.mjs'), loadServerFile('src/storage/postgres/postgres-storage.ts')]);
   return { startCluster: cluster.startCluster as PostgresModules['startCluster'], PostgresStorage: storage.PostgresStorage as PostgresModules['PostgresStorage'] };
 }
+
+/** The server's shipped settings this bench keeps, and its way of making a session. */
+interface Shipped {
+  sendLimitBurst: number;
+  sendBurstWindowMs: number;
+  sendLimitPerDay: number;
+  maxSessionsPerUser: number;
+  sessionTtlMs: number;
+}
+interface SessionStorage { createSession(userId: number, tokenHash: Buffer, at: number, keep: number, usedSince: number): Promise<void> }
+async function sessionModules(): Promise<{ shipped: Shipped; newToken(): string; tokenHash(token: string): Buffer }> {
+  const [config, security] = await Promise.all([loadServerFile('src/config.ts'), loadServerFile('src/sign-in/security.ts')]);
+  return {
+    shipped: config.DEFAULT_SETTINGS as Shipped,
+    newToken: security.newToken as () => string,
+    tokenHash: security.tokenHash as (token: string) => Buffer,
+  };
+}
+
+/**
+ * A session for each of `userIds`, stored as a sign-in stores it; returns
+ * their tokens. Thousands of sign-ins through the server would spend minutes
+ * hashing passwords, and its limit of sign-ins per address would refuse them.
+ */
+async function startSessions(storage: Storage, userIds: readonly number[]): Promise<string[]> {
+  const { shipped, newToken, tokenHash } = await sessionModules();
+  const now = Date.now();
+  const tokens = userIds.map(() => newToken());
+  const store = storage as unknown as SessionStorage;
+  for (let at = 0; at < userIds.length; at += 100) {
+    await Promise.all(
+      userIds.slice(at, at + 100).map((id, k) => store.createSession(id, tokenHash(tokens[at + k]!), now, shipped.maxSessionsPerUser, now - shipped.sessionTtlMs)),
+    );
+  }
+  return tokens;
+}
+
+/** Where `count` callers sit among the online people, spread evenly. */
+const spread = (online: readonly number[], count: number) => Array.from({ length: count }, (_, c) => online[Math.floor((c * online.length) / count) + 1]!);
+
+/** The senders (indexes into the population) and their sessions' tokens, in one database. */
+interface SendPeople { people: number[]; tokens: string[] }
+
+/** Paced sends' replies other than 2xx, added up. */
+function refusedOf(loads: readonly Load[]): Record<string, number> {
+  const refused: Record<string, number> = {};
+  for (const l of loads) for (const [what, k] of Object.entries(l.refused ?? {})) refused[what] = (refused[what] ?? 0) + k;
+  return refused;
+}
+
+/** Sends acknowledged a second: refusals are not served sends. */
+const served = (l: Load) => l.result['2xx'] / l.result.duration;
 
 /**
  * Cores for two instances, PostgreSQL and the load, for each kind of load;
@@ -167,6 +230,7 @@ function together(ms: Measured[]): Measured {
       },
       cpu: loads[0]!.cpu.map((_, p) => loads.reduce((n, l) => n + l.cpu[p]!, 0) / loads.length),
       wrongEncoding: loads.reduce((n, l) => n + l.wrongEncoding, 0),
+      refused: refusedOf(loads),
     };
   };
   const cpu = (cs: Cpu[]): Cpu => ({
@@ -232,14 +296,15 @@ function sampleBackends(open: () => Promise<Storage & { pool: { query(sql: strin
 /**
  * The list and then send through `instances`, callers spread over them, each
  * instance driven by load processes of its own (the list: LIST_CONNECTIONS people
- * over LOAD_PROCESSES per instance; send: SENDERS over SEND_LOAD_PROCESSES in
- * all); the sends are then looked up in the database. The
+ * over LOAD_PROCESSES per instance; send: SEND_PEOPLE over SEND_LOAD_PROCESSES
+ * in all); the sends are then looked up in the database. The
  * instances' and PostgreSQL's CPU are counted over both loads.
  */
 async function measure(
   instances: RunningServer[],
   users: ReturnType<typeof population>,
   ids: number[],
+  sendPeople: SendPeople,
   round: number,
   seconds: number,
   open: () => Promise<Storage>,
@@ -249,18 +314,12 @@ async function measure(
 ): Promise<Measured> {
   const n = instances.length;
   // LIST_CONNECTIONS people per instance ask for their lists, each a
-  // different person. Twice CONNECTIONS send, with one instance as with two (each of
-  // two gets what one alone gets for its lists): a send waits out its
-  // batch's commit, so one instance served 1.5-1.65 times as many sends with
-  // 64 senders as with 32, and two instances of 32 each against one of 32
-  // would have credited the second instance with the senders it brought.
-  const spread = (count: number) => Array.from({ length: count }, (_, c) => users.online[Math.floor((c * users.online.length) / count) + 1]!);
-  const callers = spread(LIST_CONNECTIONS * n);
-  const sendPeople = spread(SENDERS);
+  // different person. The same SEND_PEOPLE send with one instance as with
+  // two (their sessions made beforehand), dealt over the instances.
+  const callers = spread(users.online, LIST_CONNECTIONS * n);
   // Caller c signs in on instance c % n, CONNECTIONS at a time (the server
   // keeps at most 32 sign-ins of one address waiting for their hash); a
-  // token is honoured by every instance. The senders are the callers or
-  // include them.
+  // token is honoured by every instance.
   const signInAll = async (who: number[]): Promise<string[]> => {
     const out: string[] = [];
     for (let at = 0; at < who.length; at += CONNECTIONS * n) {
@@ -269,11 +328,10 @@ async function measure(
     return out;
   };
   const tokens = await signInAll(callers);
-  const sendTokens = sendPeople.length === callers.length ? tokens : await signInAll(sendPeople);
   const mine = <T>(all: T[], i: number) => all.filter((_, c) => c % n === i);
   const both = async (run: (s: RunningServer, i: number) => Promise<Load>): Promise<Load> => {
     const loads = await Promise.all(instances.map(run));
-    return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0) };
+    return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0), refused: refusedOf(loads) };
   };
   const steal = (cores: Cores | null) => {
     if (!cores) return () => null;
@@ -296,10 +354,10 @@ async function measure(
   // A partner of its own per round (and another for the warm-up), so that
   // each load's check follows its conversations only.
   const sendersTo = (offset: number): Sender[] =>
-    sendPeople.map((i, c) => ({
+    sendPeople.people.map((i, c) => ({
       id: ids[i]!,
-      token: sendTokens[c]!,
-      partner: ids[users.online[Math.floor((c * users.online.length) / SENDERS) + offset + round]!]!,
+      token: sendPeople.tokens[c]!,
+      partner: ids[users.online[(Math.floor((c * users.online.length) / SEND_PEOPLE) + offset + round) % users.online.length]!]!,
       acknowledged: [],
       inFlight: null,
     }));
@@ -307,11 +365,11 @@ async function measure(
   const senders = sendersTo(2);
   const sendCores = place('send', instances);
   // SEND_LOAD_PROCESSES in all, each instance its share.
-  const warm = await both((s, i) => sendLoad(s.url, mine(warmSenders, i), WARM_UP_SECONDS, SEND_LOAD_PROCESSES / n));
+  const warm = await both((s, i) => sendLoad(s.url, mine(warmSenders, i), WARM_UP_SECONDS, SEND_LOAD_PROCESSES / n, false, SEND_PER_SECOND));
   const sendMeter = meter();
   const sendStealMeter = steal(sendCores);
   const sendSampler = openPostgres ? sampleBackends(openPostgres) : null;
-  const send = await both((s, i) => sendLoad(s.url, mine(senders, i), seconds, SEND_LOAD_PROCESSES / n));
+  const send = await both((s, i) => sendLoad(s.url, mine(senders, i), seconds, SEND_LOAD_PROCESSES / n, false, SEND_PER_SECOND));
   const sendCpu = sendMeter();
   const sendSteal = sendStealMeter();
   const sendBusy = sendSampler ? await sendSampler() : [];
@@ -320,6 +378,13 @@ async function measure(
   check.problems.push(...warmCheck.problems.map((p) => `warm-up: ${p}`));
   if (check.acknowledged !== send.result['2xx']) check.problems.push(`autocannon counted ${send.result['2xx']} 2xx, the connections ${check.acknowledged}`);
   if (warmCheck.acknowledged !== warm.result['2xx']) check.problems.push(`warm-up: autocannon counted ${warm.result['2xx']} 2xx, the connections ${warmCheck.acknowledged}`);
+  // Every send is within the limits: a refusal, an error or a timeout means the load, not the server, is wrong.
+  for (const [label, l] of [['sends', send], ['warm-up sends', warm]] as const) {
+    if (l.result.non2xx + l.result.errors + l.result.timeouts > 0) {
+      const why = Object.entries(l.refused ?? {}).map(([what, k]) => `${k}× ${what}`).join('; ');
+      check.problems.push(`${label}: ${l.result.non2xx} non-2xx replies (${why}), ${l.result.errors} errors, ${l.result.timeouts} timeouts`);
+    }
+  }
   return { list, send, check, listCpu, sendCpu, sendBusy, listSteal, sendSteal };
 }
 
@@ -328,7 +393,7 @@ export async function runPostgres(): Promise<Row[]> {
   if (layout) pinSelf(layout.send.load);
   const loadBefore = os.loadavg()[0]!;
   console.log(
-    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, the list ${LIST_CONNECTIONS} connections over ${LOAD_PROCESSES} load processes per instance, send ${SENDERS} senders over ${SEND_LOAD_PROCESSES} in all, ` +
+    `PostgreSQL load: ${USERS.toLocaleString('en-US')} users, ${ONLINE.toLocaleString('en-US')} online, the list ${LIST_CONNECTIONS} connections over ${LOAD_PROCESSES} load processes per instance, send ${SEND_PEOPLE.toLocaleString('en-US')} people at ${SEND_PER_SECOND} a second each at most (${SEND_OFFERED.toLocaleString('en-US')} sends/s offered) over ${SEND_LOAD_PROCESSES} load processes in all, the servers' send limits as shipped, ` +
       `${SECONDS} s per load, Accept-Encoding "${PHONE_ACCEPT_ENCODING}"; ` +
       (layout
         ? `instances on cores ${layout.instances.join(' and ')}; during the lists ${layoutText(layout.list)}; during the sends ${layoutText(layout.send)}`
@@ -336,6 +401,15 @@ export async function runPostgres(): Promise<Row[]> {
   );
   const { startCluster, PostgresStorage } = await postgresModules();
   const { seedUsers, SqliteStorage, DATABASE_FILE } = await serverModules();
+  const { shipped } = await sessionModules();
+  // The send limits as they ship: the load keeps within them, over the
+  // whole run too (the same people send in every load).
+  const sendsPerPerson = Math.ceil((2 + ROUND_ORDER.length * ROUNDS) * (WARM_UP_SECONDS + SECONDS) * SEND_PER_SECOND);
+  const inBurst = Math.ceil((SEND_PER_SECOND * shipped.sendBurstWindowMs) / 1000) + 1;
+  if (inBurst > shipped.sendLimitBurst || sendsPerPerson > shipped.sendLimitPerDay) {
+    throw new Error(`the send load would pass the send limits: ${inBurst} sends in ${shipped.sendBurstWindowMs / 1000} s, up to ${sendsPerPerson} a day per person`);
+  }
+  const limitsEnv = { LUNARO_SEND_LIMIT_BURST: String(shipped.sendLimitBurst), LUNARO_SEND_LIMIT_PER_DAY: String(shipped.sendLimitPerDay) };
   const given = process.env.LUNARO_BENCH_DATABASE_URL?.trim();
   const cluster = given ? undefined : startCluster({ durable: true });
   const url = given ?? cluster!.url;
@@ -363,8 +437,9 @@ export async function runPostgres(): Promise<Row[]> {
   const checks: SendCheck[] = [];
   // CPU milliseconds per request, which the machine's other work disturbs far less than the rates.
   const perRequest = (percent: number, load: Load) => Number(((10 * percent) / load.result.requests.average).toFixed(3));
-  const row = (label: string, load: Load, cpu: Cpu, n: number, connections: number): Row => ({
+  const row = (label: string, load: Load, cpu: Cpu, n: number, connections: number, offered?: number): Row => ({
     ...figures(label, USERS, load.result, connections),
+    ...(offered === undefined ? {} : { 'offered/s': offered, 'served/s': Math.round(served(load)) }),
     instances: n,
     'load CPU': cpuText(load.cpu),
     'server CPU': cpuText(cpu.server),
@@ -375,7 +450,7 @@ export async function runPostgres(): Promise<Row[]> {
   });
   const record = (label: string, m: Measured, n: number) => {
     rows.push({ ...row(`${label}: users online`, m.list, m.listCpu, n, LIST_CONNECTIONS * n), [`p99 < ${P99_TARGET_MS} ms`]: verdict(m.list.result.latency.p99 < P99_TARGET_MS) });
-    rows.push(row(`${label}: send`, m.send, m.sendCpu, n, SENDERS));
+    rows.push(row(`${label}: send`, m.send, m.sendCpu, n, SEND_PEOPLE, SEND_OFFERED));
   };
   try {
     const people = population(USERS, Date.now(), ONLINE);
@@ -383,11 +458,15 @@ export async function runPostgres(): Promise<Row[]> {
     // SQLite at the same size, for comparison.
     let started = Date.now();
     const sqliteIds = await seedDatabase(dataDir, people.users);
+    const senderIndexes = spread(people.online, SEND_PEOPLE);
+    const sqliteSessions = new SqliteStorage(path.join(dataDir, DATABASE_FILE));
+    const sqliteSenders = { people: senderIndexes, tokens: await startSessions(sqliteSessions, senderIndexes.map((i) => sqliteIds[i]!)) };
+    await sqliteSessions.close();
     console.log(`  SQLite: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const sqlite = await startServer(dataDir, undefined, WINDOW_ENV, layout?.instances[0] ?? null);
+    const sqlite = await startServer(dataDir, undefined, { ...WINDOW_ENV, ...limitsEnv }, layout?.instances[0] ?? null);
     servers = [sqlite];
     try {
-      const measured = await measure([sqlite], people, sqliteIds, 0, SECONDS, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null, place, null);
+      const measured = await measure([sqlite], people, sqliteIds, sqliteSenders, 0, SECONDS, async () => new SqliteStorage(path.join(dataDir, DATABASE_FILE)), null, place, null);
       record('SQLite', measured, 1);
       checks.push(measured.check);
     } finally {
@@ -398,6 +477,7 @@ export async function runPostgres(): Promise<Row[]> {
     const seeding = await PostgresStorage.open(url);
     await seeding.pool.query('TRUNCATE users, sessions, messages, attempts, attempt_counts, noted_keys RESTART IDENTITY CASCADE');
     const ids = await seedUsers({ storage: seeding, photos: null }, people.users);
+    const pgSenders = { people: senderIndexes, tokens: await startSessions(seeding, senderIndexes.map((i) => ids[i]!)) };
     // Vacuumed as well as analyzed: the first reads of a million fresh rows
     // would otherwise set their hint bits and write the pages again during
     // the first round, which the later rounds are spared.
@@ -407,7 +487,7 @@ export async function runPostgres(): Promise<Row[]> {
     await seeding.pool.query('CHECKPOINT').catch(() => {});
     await seeding.close();
     console.log(`  PostgreSQL: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const env = { ...WINDOW_ENV, LUNARO_DATABASE_URL: url };
+    const env = { ...WINDOW_ENV, ...limitsEnv, LUNARO_DATABASE_URL: url };
     const openPg = () => PostgresStorage.open(url);
 
     // Both instances run throughout; a load of one instance loads only one
@@ -423,9 +503,9 @@ export async function runPostgres(): Promise<Row[]> {
       // the tables the sends write) warmed by a whole unmeasured round of
       // lists and sends through both, so that the first round starts where
       // the last ends. Its sends are checked as well.
-      const warmed = await measure(two, people, ids, 0, SECONDS, openPg, postgresPid, place, openPg);
+      const warmed = await measure(two, people, ids, pgSenders, 0, SECONDS, openPg, postgresPid, place, openPg);
       checks.push(warmed.check);
-      console.log(`  warm-up through both instances: list ${warmed.list.result.requests.average.toFixed(0)} req/s, send ${warmed.send.result.requests.average.toFixed(0)} req/s`);
+      console.log(`  warm-up through both instances: list ${warmed.list.result.requests.average.toFixed(0)} req/s, send ${served(warmed.send).toFixed(0)} sends/s`);
       for (let r = 0; r < ROUNDS; r++) {
         const loads: Round['loads'] = [];
         for (let k = 0; k < ROUND_ORDER.length; k++) {
@@ -434,7 +514,7 @@ export async function runPostgres(): Promise<Row[]> {
           // that neither instance's cores alone stand for one instance.
           const single = two[(r + (k === 0 ? 0 : 1)) % 2]!;
           const loaded = side === 'one' ? [single] : two;
-          const m = await measure(loaded, people, ids, 1 + ROUND_ORDER.length * r + k, HALF_SECONDS, openPg, postgresPid, place, openPg);
+          const m = await measure(loaded, people, ids, pgSenders, 1 + ROUND_ORDER.length * r + k, HALF_SECONDS, openPg, postgresPid, place, openPg);
           loads.push({ side, instance: side === 'one' ? two.indexOf(single) + 1 : null, m, loadAverage: os.loadavg()[0]! });
           checks.push(m.check);
         }
@@ -449,7 +529,9 @@ export async function runPostgres(): Promise<Row[]> {
     const rate = (l: Load) => l.result.requests.average;
     const sideOf = (round: Round, side: Side) => round.loads.filter((l) => l.side === side).map((l) => l.m);
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    const scale = (round: Round, load: 'list' | 'send') => mean(sideOf(round, 'two').map((m) => rate(m[load]))) / mean(sideOf(round, 'one').map((m) => rate(m[load])));
+    // A send's rate is its 2xx only.
+    const rateOf = (m: Measured, load: 'list' | 'send') => (load === 'list' ? rate(m.list) : served(m.send));
+    const scale = (round: Round, load: 'list' | 'send') => mean(sideOf(round, 'two').map((m) => rateOf(m, load))) / mean(sideOf(round, 'one').map((m) => rateOf(m, load)));
     const listScales = rounds.map((round) => scale(round, 'list'));
     const sendScales = rounds.map((round) => scale(round, 'send'));
     // The rows show the round whose list ratio is the median, each side its two loads together.
@@ -484,7 +566,7 @@ export async function runPostgres(): Promise<Row[]> {
         console.log(
           `    ${side === 'one' ? `one (instance ${instance})` : 'two'}: list ${rate(m.list).toFixed(0)} req/s, main ${cpuText(m.listCpu.main)}, server ${cpuText(m.listCpu.server)}, ` +
             `load processes ${cpuText(m.list.cpu)}, ${stealText(m.listSteal)}; ` +
-            `send ${rate(m.send).toFixed(0)} req/s, ${stealText(m.sendSteal)}; load average ${loadAverage.toFixed(1)}`,
+            `send ${served(m.send).toFixed(0)} sends/s of ${SEND_OFFERED.toLocaleString('en-US')} offered, ${stealText(m.sendSteal)}; load average ${loadAverage.toFixed(1)}`,
         );
       }
     });
@@ -492,6 +574,19 @@ export async function runPostgres(): Promise<Row[]> {
     // a limit in the database (flushes of the log, a lock) shows as waits
     // that grow with the second instance.
     const sendMiddle = sendScales.map((_, r) => r).sort((a, b) => sendScales[a]! - sendScales[b]!)[Math.floor(ROUNDS / 2)]!;
+    // Whether the instances were at their capacity: the rate under what was
+    // offered, and what bound it (an instance's cores or main thread, or
+    // PostgreSQL's).
+    const sendCores = layout ? layout.send.instances[0].split(',').length : os.availableParallelism();
+    const postgresCores = layout ? layout.send.postgres.split(',').length : os.availableParallelism();
+    console.log(`Sends against the ${SEND_OFFERED.toLocaleString('en-US')} a second offered (round ${sendMiddle + 1}, the median send round, each side's two loads together; CPU in % of one core):`);
+    for (const [label, m] of [['one instance', together(sideOf(rounds[sendMiddle]!, 'one'))], ['two instances', together(sideOf(rounds[sendMiddle]!, 'two'))]] as const) {
+      console.log(
+        `  ${label}: ${served(m.send).toFixed(0)} served (${((100 * served(m.send)) / SEND_OFFERED).toFixed(0)}%), p50 ${m.send.result.latency.p50} ms; ` +
+          `each instance ${cpuText(m.sendCpu.server)} of its ${sendCores * 100}%, main thread ${cpuText(m.sendCpu.main)}; ` +
+          `PostgreSQL ${m.sendCpu.postgres === null ? 'not measured' : `${m.sendCpu.postgres.toFixed(0)}% of its ${postgresCores * 100}%`}; load processes ${cpuText(m.send.cpu)}`,
+      );
+    }
     console.log(`PostgreSQL's busy client backends during the sends, on average (sampled every ${SAMPLE_EVERY_MS} ms; round ${sendMiddle + 1}, the median send round):`);
     const sendBusy = { one: busyTogether(sideOf(rounds[sendMiddle]!, 'one')), two: busyTogether(sideOf(rounds[sendMiddle]!, 'two')) };
     for (const [label, busy] of [['one instance', sendBusy.one], ['two instances', sendBusy.two]] as const) {
@@ -511,11 +606,11 @@ export async function runPostgres(): Promise<Row[]> {
     for (const p of problems.slice(0, 10)) console.log(`  ${p}`);
     writeResults('postgres', {
       users: USERS, online: ONLINE, connections: LIST_CONNECTIONS, seconds: SECONDS, layout, load, loadProcesses: LOAD_PROCESSES,
-      scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, listScales, sendScales, senders: SENDERS, rows, problems,
+      scaleTarget: SCALE_TARGET, p99TargetMs: P99_TARGET_MS, listScales, sendScales, sendPeople: SEND_PEOPLE, sendPerSecond: SEND_PER_SECOND, rows, problems,
       sendBusy: { round: sendMiddle + 1, ...sendBusy },
       loads: rounds.map((round) =>
         round.loads.map(({ side, instance, m, loadAverage }) => ({
-          side, instance, loadAverage, list: rate(m.list), send: rate(m.send), listCpu: m.listCpu, sendCpu: m.sendCpu, listSteal: m.listSteal, sendSteal: m.sendSteal,
+          side, instance, loadAverage, list: rate(m.list), send: served(m.send), listCpu: m.listCpu, sendCpu: m.sendCpu, listSteal: m.listSteal, sendSteal: m.sendSteal,
         })),
       ),
       coreSpeed: cores,

@@ -222,6 +222,8 @@ export interface Load {
   wrongEncoding: number;
   /** When measured: the server's main thread's CPU over the load, then each other thread's busy over 5%, % of one core. */
   serverCpu?: number[];
+  /** Paced sends: the replies other than 2xx, by status and body. */
+  refused?: Record<string, number>;
 }
 
 /** The CPU each thread of `pid` has used so far, in clock ticks (1/100 s), by thread id; none when /proc cannot tell. */
@@ -268,17 +270,23 @@ export async function onlineLoad(url: string, tokens: string[], duration: number
   return { result: combine(outcomes.map((o) => o.result)), cpu: outcomes.map((o) => o.cpuPercent), wrongEncoding: outcomes.reduce((n, o) => n + o.wrongEncoding, 0) };
 }
 
-/** Sends from each sender over its own connection, the senders dealt among `processes` load processes; their acknowledgements are written back into `senders`. */
-export async function sendLoad(url: string, senders: Sender[], duration: number, processes = 1, keyed = false): Promise<Load> {
+/**
+ * Sends from each sender over its own connection, the senders dealt among
+ * `processes` load processes, each sender at most `perSecond` a second when
+ * given; their acknowledgements are written back into `senders`.
+ */
+export async function sendLoad(url: string, senders: Sender[], duration: number, processes = 1, keyed = false, perSecond?: number): Promise<Load> {
   const hands = deal(senders, processes);
-  const outcomes = await runLoads(hands.map((hand) => ({ kind: 'send' as const, url, senders: hand, duration, keyed })));
+  const outcomes = await runLoads(hands.map((hand) => ({ kind: 'send' as const, url, senders: hand, duration, keyed, ...(perSecond === undefined ? {} : { perSecond }) })));
   outcomes.forEach((o, p) =>
     o.senders!.forEach((back, i) => {
       hands[p]![i]!.acknowledged = back.acknowledged;
       hands[p]![i]!.inFlight = back.inFlight;
     }),
   );
-  return { result: combine(outcomes.map((o) => o.result)), cpu: outcomes.map((o) => o.cpuPercent), wrongEncoding: 0 };
+  const refused: Record<string, number> = {};
+  for (const o of outcomes) for (const [what, n] of Object.entries(o.refused ?? {})) refused[what] = (refused[what] ?? 0) + n;
+  return { result: combine(outcomes.map((o) => o.result)), cpu: outcomes.map((o) => o.cpuPercent), wrongEncoding: 0, refused };
 }
 
 /** "68% 71% 70%": each load process's CPU, for the tables. */

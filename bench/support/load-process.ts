@@ -5,6 +5,7 @@
 // limit. All the processes of one call start together, after every one is
 // ready, so that they cover the same seconds.
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { serverRequire, TSX_LOADER } from './server-modules';
 
@@ -58,6 +59,11 @@ export type LoadJob =
       duration: number;
       /** Each send with an Idempotency-Key of its own, as the app sends them. */
       keyed?: boolean;
+      /**
+       * Sends a second per sender, paced as a person sends (see pacedSends);
+       * unset, each sender sends again as soon as answered.
+       */
+      perSecond?: number;
     }
   | {
       kind: 'get';
@@ -78,6 +84,8 @@ export interface LoadOutcome {
   senders?: Sender[];
   /** Replies whose content-encoding was not the one asked for. */
   wrongEncoding: number;
+  /** Paced sends: the replies other than 2xx, by status and body (at most 100 characters). */
+  refused?: Record<string, number>;
 }
 
 // --- the parent side -------------------------------------------------------------
@@ -152,12 +160,130 @@ function headerOf(headers: string[], name: string): string | undefined {
   return undefined;
 }
 
+/** A send's reply after this long counts as a timeout (autocannon's default). */
+const SEND_TIMEOUT_MS = 10_000;
+
+const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+
+/**
+ * Each sender on a connection of its own sends `perSecond` messages a second
+ * at most, as a person keeps within the server's send limits: a send starts
+ * no sooner than 1/perSecond after the last one began, and only once that
+ * one is answered (a phone waits for its message's reply). The senders start
+ * spread over the first interval, so that the sends come evenly rather than
+ * in waves. Below the server's capacity the load is the offered rate; at it,
+ * each sender waits for its reply and the rate is what the server serves.
+ * Replies after the load ends are not counted, as autocannon does.
+ */
+async function pacedSends(job: Extract<LoadJob, { kind: 'send' }>, perSecond: number): Promise<{ result: Result; refused: Record<string, number> }> {
+  const target = new URL(`${job.url}/api_chat.php?action=send`);
+  const gap = 1000 / perSecond;
+  const latencies: number[] = [];
+  const count = { ok: 0, non2xx: 0, errors: 0, timeouts: 0, mismatches: 0, sent: 0 };
+  const refused: Record<string, number> = {};
+  const agents: http.Agent[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  let stopped = false;
+  const started = performance.now();
+  job.senders.forEach((sender, c) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    agents.push(agent);
+    let seq = sender.acknowledged.length;
+    const later = (ms: number) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        fire();
+      }, ms);
+      timers.add(timer);
+    };
+    const fire = () => {
+      if (stopped) return;
+      const began = performance.now();
+      const text = messageText(sender.id, seq);
+      const { body, contentType } = multipart({ user_id: String(sender.partner), message: text });
+      sender.inFlight = text;
+      count.sent++;
+      const headers: http.OutgoingHttpHeaders = {
+        authorization: `Bearer ${sender.token}`,
+        'content-type': contentType,
+        'content-length': body.length,
+        'accept-encoding': PHONE_ACCEPT_ENCODING,
+        ...(job.keyed ? { 'idempotency-key': `carga-${sender.id}-${seq}` } : {}),
+      };
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled || stopped) return;
+        settled = true;
+        outcome();
+        later(Math.max(0, began + gap - performance.now()));
+      };
+      const req = http.request(target, { method: 'POST', agent, headers, timeout: SEND_TIMEOUT_MS }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('error', () => settle(() => count.errors++));
+        res.on('end', () =>
+          settle(() => {
+            latencies.push(performance.now() - began);
+            const status = res.statusCode ?? 0;
+            if (status < 200 || status >= 300) {
+              // Not stored: the same text goes again.
+              count.non2xx++;
+              const what = `${status} ${Buffer.concat(chunks).toString().slice(0, 100)}`;
+              refused[what] = (refused[what] ?? 0) + 1;
+              return;
+            }
+            count.ok++;
+            if (Buffer.concat(chunks).toString() !== '{"success":true}') count.mismatches++;
+            sender.acknowledged.push(text);
+            sender.inFlight = null;
+            seq++;
+          }),
+        );
+      });
+      req.on('timeout', () => {
+        settle(() => count.timeouts++);
+        req.destroy();
+      });
+      req.on('error', () => settle(() => count.errors++));
+      req.end(body);
+    };
+    later((gap * (c + Math.random())) / job.senders.length);
+  });
+  await new Promise((resolve) => setTimeout(resolve, job.duration * 1000));
+  stopped = true;
+  for (const timer of timers) clearTimeout(timer);
+  for (const agent of agents) agent.destroy();
+  const duration = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const round = (ms: number) => Math.round(ms * 100) / 100;
+  const answered = latencies.length;
+  const latency = {
+    average: round(answered === 0 ? 0 : latencies.reduce((a, b) => a + b, 0) / answered),
+    p50: round(percentile(latencies, 0.5)),
+    p99: round(percentile(latencies, 0.99)),
+    max: round(latencies[answered - 1] ?? 0),
+  };
+  const rate = answered / duration;
+  const result: Result = {
+    requests: { average: rate, p50: rate, p99: rate, max: rate, total: answered, sent: count.sent },
+    latency,
+    duration,
+    errors: count.errors,
+    timeouts: count.timeouts,
+    mismatches: count.mismatches,
+    non2xx: count.non2xx,
+    '2xx': count.ok,
+  };
+  return { result, refused };
+}
+
 async function runJob(job: LoadJob): Promise<LoadOutcome> {
   const autocannon = serverRequire('autocannon') as (opts: Options) => Promise<Result>;
   let wrongEncoding = 0;
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
   let result: Result;
+  let refused: Record<string, number> | undefined;
   if (job.kind === 'online') {
     const wanted = job.acceptEncoding === null ? undefined : job.acceptEncoding.split(',')[0]!.trim();
     let next = 0;
@@ -194,6 +320,8 @@ async function runJob(job: LoadJob): Promise<LoadOutcome> {
       },
       ...(job.acceptEncoding === null ? { verifyBody: (body: string) => body.startsWith(job.bodyStarts) } : {}),
     });
+  } else if (job.perSecond !== undefined) {
+    ({ result, refused } = await pacedSends(job, job.perSecond));
   } else {
     let next = 0;
     result = await autocannon({
@@ -237,6 +365,7 @@ async function runJob(job: LoadJob): Promise<LoadOutcome> {
     cpuPercent: (100 * (cpu.user + cpu.system)) / wallUs,
     wrongEncoding,
     ...(job.kind === 'send' ? { senders: job.senders } : {}),
+    ...(refused ? { refused } : {}),
   };
 }
 

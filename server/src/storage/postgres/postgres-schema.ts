@@ -557,4 +557,124 @@ END
 $$;
 `,
   },
+  {
+    version: 12,
+    name: 'a batch of sends counted in time linear in its size',
+    // Each message's windows were found by scanning every window of the
+    // batch (and each counted message among all the counted ones), so a
+    // batch of n sends cost n² steps: 1,000 waiting sends took about 0.3 s
+    // of the database's time to count, 2,000 about 1 s, and the more waited
+    // the longer the next batch took. Now each message's place and windows
+    // are read by subscript, the same answers as before.
+    sql: `
+CREATE OR REPLACE FUNCTION lunaro_count_hits(keys text[], ats bigint[], hit_of integer[], widths bigint[], limits integer[]) RETURNS integer[]
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  refused integer[] := ARRAY[]::integer[];
+  js integer[];
+  one integer;
+  r record;
+BEGIN
+  IF (SELECT count(DISTINCT u) FROM unnest(keys) AS u) < cardinality(keys) THEN
+    -- A key asked twice: one hit at a time, each seeing those stored before it.
+    FOR i IN 1 .. cardinality(keys) LOOP
+      js := ARRAY(SELECT x.j FROM unnest(hit_of) WITH ORDINALITY AS x (hi, j) WHERE x.hi = i ORDER BY x.j);
+      one := (lunaro_count_hits(ARRAY[keys[i]], ARRAY[ats[i]], array_fill(1, ARRAY[cardinality(js)]),
+                                ARRAY(SELECT widths[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, n) ORDER BY y.n),
+                                ARRAY(SELECT limits[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, n) ORDER BY y.n)))[1];
+      refused := refused || CASE WHEN one = 0 THEN 0 ELSE js[one] END;
+    END LOOP;
+    RETURN refused;
+  END IF;
+  -- Each key once: none counts against another, so all together. Each
+  -- window reads its hit's key and time by subscript; 0 for a hit counted,
+  -- else its first full window.
+  refused := array_fill(0, ARRAY[cardinality(keys)]);
+  FOR r IN
+    SELECT v.hi, min(v.j) AS j
+    FROM (SELECT x.hi, x.j, x.l, keys[x.hi] AS k, ats[x.hi] - x.w AS since FROM unnest(hit_of, widths, limits) WITH ORDINALITY AS x (hi, w, l, j)) AS v,
+         LATERAL (SELECT v.since - ((v.since % 100) + 100) % 100 AS tenth0, v.since - ((v.since % 1000) + 1000) % 1000 AS second0,
+                         v.since - ((v.since % 60000) + 60000) % 60000 AS minute0) AS b
+    WHERE (SELECT count(*) FROM attempts a WHERE a.key = v.k AND a.at > v.since AND a.at < b.tenth0 + 100)
+        + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = v.k AND c.width = 100 AND c.start >= b.tenth0 + 100 AND c.start < b.second0 + 1000)
+        + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = v.k AND c.width = 1000 AND c.start >= b.second0 + 1000 AND c.start < b.minute0 + 60000)
+        + (SELECT coalesce(sum(c.n), 0) FROM attempt_counts c WHERE c.key = v.k AND c.width = 60000 AND c.start >= b.minute0 + 60000)
+        >= v.l
+    GROUP BY v.hi
+  LOOP
+    refused[r.hi] := r.j;
+  END LOOP;
+  INSERT INTO attempts (key, at) SELECT k, at FROM unnest(keys, ats, refused) AS v (k, at, j) WHERE j = 0;
+  INSERT INTO attempt_counts AS c (key, width, start, n)
+    SELECT k, w, at - ((at % w) + w) % w, count(*) FROM unnest(keys, ats, refused) AS v (k, at, j), (VALUES (100), (1000), (60000)) AS widths (w)
+    WHERE j = 0 GROUP BY 1, 2, 3
+    ON CONFLICT (key, width, start) DO UPDATE SET n = c.n + excluded.n;
+  RETURN refused;
+END
+$$;
+
+CREATE OR REPLACE FUNCTION lunaro_add_messages(senders integer[], receivers integer[], bodies bytea[], sent bigint[], deadlines bigint[],
+                                    keys text[], hit_of integer[], widths bigint[], limits integer[]) RETURNS bigint[]
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  k text;
+  now bigint;
+  counted integer[];
+  -- place[i]: message i's place among the counted ones, 0 when not counted.
+  place integer[];
+  js integer[];
+  refused integer[] := ARRAY[]::integer[];
+  fate bigint[];
+  ids bigint[];
+BEGIN
+  FOR k IN SELECT DISTINCT u FROM unnest(keys) AS u WHERE u IS NOT NULL ORDER BY u LOOP
+    PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+  END LOOP;
+  -- Read once the locks are held: a batch that waited for them past a
+  -- deadline stores nothing of that message.
+  now := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+  place := ARRAY(
+    SELECT CASE WHEN m.k IS NOT NULL AND now < m.d THEN count(*) FILTER (WHERE m.k IS NOT NULL AND now < m.d) OVER (ORDER BY m.i) ELSE 0 END
+    FROM unnest(keys, deadlines) WITH ORDINALITY AS m (k, d, i) ORDER BY m.i);
+  counted := ARRAY(SELECT p.i FROM unnest(place) WITH ORDINALITY AS p (n, i) WHERE p.n > 0 ORDER BY p.i);
+  IF cardinality(counted) > 0 THEN
+    -- The counted messages' windows, in their order.
+    js := ARRAY(SELECT x.j FROM unnest(hit_of) WITH ORDINALITY AS x (hi, j) WHERE place[x.hi] > 0 ORDER BY x.j);
+    refused := lunaro_count_hits(
+      ARRAY(SELECT keys[c.i] FROM unnest(counted) WITH ORDINALITY AS c (i, n) ORDER BY c.n),
+      ARRAY(SELECT sent[c.i] FROM unnest(counted) WITH ORDINALITY AS c (i, n) ORDER BY c.n),
+      ARRAY(SELECT place[hit_of[y.j]] FROM unnest(js) WITH ORDINALITY AS y (j, o) ORDER BY y.o),
+      ARRAY(SELECT widths[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, o) ORDER BY y.o),
+      ARRAY(SELECT limits[y.j] FROM unnest(js) WITH ORDINALITY AS y (j, o) ORDER BY y.o));
+  END IF;
+  -- 1: to store; 0: too late; -j: refused by window j.
+  fate := ARRAY(
+    SELECT CASE WHEN now >= m.d THEN 0 WHEN place[m.i] = 0 OR refused[place[m.i]] = 0 THEN 1 ELSE -js[refused[place[m.i]]] END
+    FROM unnest(deadlines) WITH ORDINALITY AS m (d, i) ORDER BY m.i);
+  -- Each person's conversation row moved once per batch (a row may be
+  -- moved only once per statement), the rows in one order.
+  WITH m AS (
+    INSERT INTO messages (sender_id, receiver_id, pair_lo, pair_hi, body, sent_at)
+    SELECT s, r, least(s, r), greatest(s, r), b, t FROM unnest(senders, receivers, bodies, sent, fate) WITH ORDINALITY AS i (s, r, b, t, f, n)
+    WHERE f = 1 ORDER BY n RETURNING id, sender_id, receiver_id
+  ), sides AS (
+    SELECT sender_id AS owner_id, receiver_id AS partner_id, id, 0 AS unread FROM m
+    UNION ALL
+    SELECT receiver_id, sender_id, id, 1 FROM m WHERE receiver_id <> sender_id
+  ), moved AS (
+    INSERT INTO conversations (owner_id, partner_id, last_message_id, unread)
+    SELECT owner_id, partner_id, max(id), sum(unread)::integer FROM sides GROUP BY owner_id, partner_id ORDER BY owner_id, partner_id
+    ON CONFLICT (owner_id, partner_id) DO UPDATE
+    SET last_message_id = greatest(conversations.last_message_id, excluded.last_message_id),
+        unread = conversations.unread + excluded.unread
+  )
+  SELECT array(SELECT id FROM m ORDER BY id) INTO ids;
+  -- Ids are drawn as the rows are inserted, in the order given.
+  RETURN ARRAY(
+    SELECT CASE WHEN f.v = 1 THEN ids[(count(*) FILTER (WHERE f.v = 1) OVER (ORDER BY f.n))::integer] ELSE f.v END
+    FROM unnest(fate) WITH ORDINALITY AS f (v, n) ORDER BY f.n);
+END
+$$;
+`,
+  },
 ];

@@ -175,15 +175,20 @@ describe('PostgreSQL storage', () => {
     }
   });
 
-  test('send states asked at once are read together, each pair answered as asked alone', async () => {
+  test('send states, users and sessions asked at once are read together, each answered as asked alone', async () => {
     const s = await PostgresStorage.open(db.url);
     try {
       const [ana, ben, cai, dan] = await s.createUsers(['sana', 'sben', 'scai', 'sdan'].map((n) => user(n)));
       await s.safety.block(cai!, ana!, 1);
-      let reads = 0;
+      const hash = (n: number) => Buffer.alloc(32, n);
+      await s.createSession(ana!, hash(1), 1_000, 5, 0);
+      const reads = { states: 0, users: 0, sessions: 0 };
       const query = s.pool.query.bind(s.pool) as (...args: unknown[]) => unknown;
       s.pool.query = ((...args: unknown[]) => {
-        if (typeof args[0] === 'string' && /FROM blocks/.test(args[0])) reads++;
+        const sql = typeof args[0] === 'string' ? args[0] : '';
+        if (/FROM blocks/.test(sql)) reads.states++;
+        else if (/FROM users WHERE id = ANY/.test(sql)) reads.users++;
+        else if (/JOIN sessions/.test(sql)) reads.sessions++;
         return query(...args);
       }) as typeof s.pool.query;
       const asked: [number, number, string][] = [
@@ -194,9 +199,16 @@ describe('PostgreSQL storage', () => {
         [ana!, 999_999, 'gone'],
         [dan!, ana!, 'open'],
       ];
-      const states = await Promise.all([...asked, ...asked].map(([from, to]) => s.safety.sendState(from, to)));
+      const [states, users, sessions] = await Promise.all([
+        Promise.all([...asked, ...asked].map(([from, to]) => s.safety.sendState(from, to))),
+        Promise.all([ben!, 999_999, ana!, ben!].map((id) => s.getUser(id))),
+        Promise.all([s.findSession(hash(1), 0), s.findSession(hash(2), 0), s.findSession(hash(1), 2_000), s.findSession(hash(1), 1_000)]),
+      ]);
       assert.deepEqual(states, [...asked, ...asked].map(([, , state]) => state));
-      assert.ok(reads <= 2, `${reads} reads for ${2 * asked.length} states`);
+      assert.deepEqual(users.map((u) => u?.username ?? null), ['sben', null, 'sana', 'sben']);
+      assert.deepEqual(sessions.map((x) => (x ? `${x.user.username} ${x.lastUsed}` : null)), ['sana 1000', null, null, 'sana 1000']);
+      // The first of each goes alone; the others wait for it and go in one.
+      for (const [what, n] of Object.entries(reads)) assert.ok(n <= 2, `${n} reads of ${what}`);
     } finally {
       await s.pool.query('TRUNCATE users CASCADE');
       await s.close();

@@ -256,9 +256,19 @@ export class PostgresStorage implements Storage {
     return ids;
   }
 
-  async getUser(id: number): Promise<User | null> {
-    const { rows } = await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
-    return rows[0] ? toUser(rows[0]) : null;
+  /**
+   * Read together while one read runs: the first sends of many people to
+   * partners not yet held were a read each, and a burst of them queued past
+   * the pool's bound.
+   */
+  private readonly users = new Batched<number, User | null>(async (ids) => {
+    const { rows } = await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::int[])`, [ids]);
+    const found = new Map(rows.map((r) => [r.id, toUser(r)]));
+    return ids.map((id) => found.get(id) ?? null);
+  });
+
+  getUser(id: number): Promise<User | null> {
+    return this.users.ask(id);
   }
 
   async countUsers(): Promise<number> {
@@ -303,14 +313,23 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async findSession(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null> {
-    const { rows } = await this.pool.query<UserRow & { last_used: number; last_seen: number | null }>(
-      `SELECT u.id, u.username, u.email, u.edad, u.foto_perfil, u.membership_level, u.lat, u.lon, u.last_seen, s.last_used
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.last_used >= $2`,
-      [tokenHash, usedSince],
+  /** Read together while one read runs, as the users are (a burst of people first seen by this instance). */
+  private readonly sessionReads = new Batched<{ tokenHash: Buffer; usedSince: number }, LiveSession | null>(async (asked) => {
+    const { rows } = await this.pool.query<UserRow & { n: number; last_used: number; last_seen: number | null }>(
+      `SELECT w.n::integer AS n, u.id, u.username, u.email, u.edad, u.foto_perfil, u.membership_level, u.lat, u.lon, u.last_seen, s.last_used
+       FROM unnest($1::bytea[], $2::bigint[]) WITH ORDINALITY AS w (hash, since, n)
+       JOIN sessions s ON s.token_hash = w.hash AND s.last_used >= w.since JOIN users u ON u.id = s.user_id`,
+      [asked.map((a) => a.tokenHash), asked.map((a) => a.usedSince)],
     );
-    const row = rows[0];
-    return row ? { user: toUser(row), lastUsed: row.last_used, lastSeen: row.last_seen } : null;
+    const found = new Map(rows.map((r) => [r.n, r]));
+    return asked.map((_, i) => {
+      const row = found.get(i + 1);
+      return row ? { user: toUser(row), lastUsed: row.last_used, lastSeen: row.last_seen } : null;
+    });
+  });
+
+  findSession(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null> {
+    return this.sessionReads.ask({ tokenHash, usedSince });
   }
 
   async renewSession(tokenHash: Buffer, at: number): Promise<void> {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { combine, PHONE_ACCEPT_ENCODING } from './support/load-process';
 import { coreSpeed } from './support/core-speed';
-import { cpuMeter, stealMeter, withChildren } from './support/process-cpu';
+import { cpuMeter, stealMeter, waitMeter, withChildren } from './support/process-cpu';
 import { loadText, median, printTable, verdict, writeResults, type Row } from './support/report';
 import { SERVER_DIR, serverModules, type Storage } from './support/server-modules';
 import {
@@ -199,7 +199,7 @@ export function pinPostgres(postmaster: number, cores: string): void {
  * thread (which serves every request: near 100% it is the limit), and
  * PostgreSQL's (all its processes).
  */
-interface Cpu { server: number[]; main: number[]; postgres: number | null }
+interface Cpu { server: number[]; main: number[]; postgres: number | null; wait: number[] }
 /** The cores a load ran on (those of the instances it loaded), as numbers; null without a layout. */
 interface Cores { instances: number[]; postgres: number[]; load: number[] }
 /** The share of those cores' time the host took over a load (steal, from /proc/stat), in %; null where /proc/stat cannot tell. */
@@ -229,6 +229,7 @@ function together(ms: Measured[]): Measured {
         '2xx': sum((r) => r['2xx']),
       },
       cpu: loads[0]!.cpu.map((_, p) => loads.reduce((n, l) => n + l.cpu[p]!, 0) / loads.length),
+      wait: (loads[0]!.wait ?? []).map((_, p) => loads.reduce((n, l) => n + (l.wait?.[p] ?? 0), 0) / loads.length),
       wrongEncoding: loads.reduce((n, l) => n + l.wrongEncoding, 0),
       refused: refusedOf(loads),
     };
@@ -237,6 +238,7 @@ function together(ms: Measured[]): Measured {
     server: cs[0]!.server.map((_, i) => cs.reduce((n, c) => n + c.server[i]!, 0) / cs.length),
     main: cs[0]!.main.map((_, i) => cs.reduce((n, c) => n + c.main[i]!, 0) / cs.length),
     postgres: cs[0]!.postgres === null ? null : cs.reduce((n, c) => n + c.postgres!, 0) / cs.length,
+    wait: cs[0]!.wait.map((_, i) => cs.reduce((n, c) => n + c.wait[i]!, 0) / cs.length),
   });
   return {
     list: sequence(ms.map((m) => m.list)),
@@ -331,7 +333,7 @@ async function measure(
   const mine = <T>(all: T[], i: number) => all.filter((_, c) => c % n === i);
   const both = async (run: (s: RunningServer, i: number) => Promise<Load>): Promise<Load> => {
     const loads = await Promise.all(instances.map(run));
-    return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0), refused: refusedOf(loads) };
+    return { result: combine(loads.map((l) => l.result)), cpu: loads.flatMap((l) => l.cpu), wait: loads.flatMap((l) => l.wait ?? []), wrongEncoding: loads.reduce((k, l) => k + l.wrongEncoding, 0), refused: refusedOf(loads) };
   };
   const steal = (cores: Cores | null) => {
     if (!cores) return () => null;
@@ -344,7 +346,8 @@ async function measure(
     const servers = instances.map((s) => cpuMeter(() => [s.child.pid!]));
     const mains = instances.map((s) => cpuMeter(() => [s.child.pid!], true));
     const postgres = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
-    return (): Cpu => ({ server: servers.map((m) => m()), main: mains.map((m) => m()), postgres: postgres?.() ?? null });
+    const waits = instances.map((s) => waitMeter(s.child.pid!));
+    return (): Cpu => ({ server: servers.map((m) => m()), main: mains.map((m) => m()), postgres: postgres?.() ?? null, wait: waits.map((m) => m()) });
   };
   const listMeter = meter();
   const listStealMeter = steal(listCores);
@@ -564,8 +567,8 @@ export async function runPostgres(): Promise<Row[]> {
       console.log(`  round ${r + 1}: list ×${listScales[r]!.toFixed(2)}, send ×${sendScales[r]!.toFixed(2)}`);
       for (const { side, instance, m, loadAverage } of round.loads) {
         console.log(
-          `    ${side === 'one' ? `one (instance ${instance})` : 'two'}: list ${rate(m.list).toFixed(0)} req/s, main ${cpuText(m.listCpu.main)}, server ${cpuText(m.listCpu.server)}, ` +
-            `load processes ${cpuText(m.list.cpu)}, ${stealText(m.listSteal)}; ` +
+          `    ${side === 'one' ? `one (instance ${instance})` : 'two'}: list ${rate(m.list).toFixed(0)} req/s, main ${cpuText(m.listCpu.main)}, server ${cpuText(m.listCpu.server)} ` +
+            `(waiting for a core ${cpuText(m.listCpu.wait)}), load processes ${cpuText(m.list.cpu)} (waiting ${cpuText(m.list.wait ?? [])}), ${stealText(m.listSteal)}; ` +
             `send ${served(m.send).toFixed(0)} sends/s of ${SEND_OFFERED.toLocaleString('en-US')} offered, ${stealText(m.sendSteal)}; load average ${loadAverage.toFixed(1)}`,
         );
       }

@@ -219,6 +219,8 @@ export interface Load {
   result: Result;
   /** Each load process's CPU, % of one core. */
   cpu: number[];
+  /** Each load process's wait for a core, % of one core's time. */
+  wait?: number[];
   wrongEncoding: number;
   /** When measured: the server's main thread's CPU over the load, then each other thread's busy over 5%, % of one core. */
   serverCpu?: number[];
@@ -267,7 +269,7 @@ async function withServerCpu(pid: number | undefined, run: () => Promise<Load>):
  */
 export async function onlineLoad(url: string, tokens: string[], duration: number, processes = 1, acceptEncoding: string | null = PHONE_ACCEPT_ENCODING): Promise<Load> {
   const outcomes = await runLoads(deal(tokens, processes).map((hand) => ({ kind: 'online' as const, url, tokens: hand, duration, acceptEncoding })));
-  return { result: combine(outcomes.map((o) => o.result)), cpu: outcomes.map((o) => o.cpuPercent), wrongEncoding: outcomes.reduce((n, o) => n + o.wrongEncoding, 0) };
+  return { result: combine(outcomes.map((o) => o.result)), cpu: outcomes.map((o) => o.cpuPercent), wait: outcomes.map((o) => o.waitPercent), wrongEncoding: outcomes.reduce((n, o) => n + o.wrongEncoding, 0) };
 }
 
 /**
@@ -286,7 +288,7 @@ export async function sendLoad(url: string, senders: Sender[], duration: number,
   );
   const refused: Record<string, number> = {};
   for (const o of outcomes) for (const [what, n] of Object.entries(o.refused ?? {})) refused[what] = (refused[what] ?? 0) + n;
-  return { result: combine(outcomes.map((o) => o.result)), cpu: outcomes.map((o) => o.cpuPercent), wrongEncoding: 0, refused };
+  return { result: combine(outcomes.map((o) => o.result)), cpu: outcomes.map((o) => o.cpuPercent), wait: outcomes.map((o) => o.waitPercent), wrongEncoding: 0, refused };
 }
 
 /** "68% 71% 70%": each load process's CPU, for the tables. */

@@ -7,6 +7,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { waitMeter } from './process-cpu';
 import { serverRequire, TSX_LOADER } from './server-modules';
 
 /** What Android's and browsers' HTTP stacks offer; the server answers it with brotli. */
@@ -80,6 +81,8 @@ export interface LoadOutcome {
   result: Result;
   /** The load process's CPU over its run, in % of one core (100 = a whole core). */
   cpuPercent: number;
+  /** How long its threads waited for a core over its run, in % of one core's time: while it waits, its connections' server idles. */
+  waitPercent: number;
   /** Send loads: the senders, with what the server acknowledged. */
   senders?: Sender[];
   /** Replies whose content-encoding was not the one asked for. */
@@ -281,6 +284,7 @@ async function runJob(job: LoadJob): Promise<LoadOutcome> {
   const autocannon = serverRequire('autocannon') as (opts: Options) => Promise<Result>;
   let wrongEncoding = 0;
   const cpuBefore = process.cpuUsage();
+  const waited = waitMeter(process.pid);
   const started = performance.now();
   let result: Result;
   let refused: Record<string, number> | undefined;
@@ -363,6 +367,7 @@ async function runJob(job: LoadJob): Promise<LoadOutcome> {
   return {
     result,
     cpuPercent: (100 * (cpu.user + cpu.system)) / wallUs,
+    waitPercent: waited(),
     wrongEncoding,
     ...(job.kind === 'send' ? { senders: job.senders } : {}),
     ...(refused ? { refused } : {}),

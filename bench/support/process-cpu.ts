@@ -17,6 +17,34 @@ function cpuSeconds(pid: number, mainThread = false): number {
   }
 }
 
+/**
+ * Seconds the threads of `pid` have spent runnable but waiting for a core
+ * (the second field of each thread's schedstat); 0 when /proc cannot tell.
+ */
+export function waitSeconds(pid: number): number {
+  const dir = `/proc/${pid}/task`;
+  let ns = 0;
+  try {
+    for (const tid of fs.readdirSync(dir)) {
+      try {
+        ns += Number(fs.readFileSync(`${dir}/${tid}/schedstat`, 'utf8').split(' ')[1]) || 0;
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  } catch {
+    return 0;
+  }
+  return ns / 1e9;
+}
+
+/** Starts counting the time the threads of `pid` wait for a core; the function it returns gives it since then, in % of one core's time. */
+export function waitMeter(pid: number): () => number {
+  const before = waitSeconds(pid);
+  const started = performance.now();
+  return () => (100 * Math.max(0, waitSeconds(pid) - before)) / ((performance.now() - started) / 1000);
+}
+
 /** `pid` and its children, as ps sees them now. */
 export function withChildren(pid: number): number[] {
   const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((p) => Number(p.trim())).filter((p) => p > 0);

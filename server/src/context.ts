@@ -94,7 +94,14 @@ export class AppContext {
   }
 
   /** Like caller(), but a missing or bad token is a 401. */
-  async requireCaller(request: FastifyRequest): Promise<User> {
+  requireCaller(request: FastifyRequest): User | Promise<User> {
+    // Nearly always held: no promise made then.
+    const token = this.bearerToken(request);
+    const held = token !== undefined && isTokenShaped(token) ? this.sessions.findIfHeld(token) : undefined;
+    return held ?? this.requireCallerFound(request);
+  }
+
+  private async requireCallerFound(request: FastifyRequest): Promise<User> {
     const found = await this.caller(request);
     if (!found) throw new ApiError(401, 'No autorizado: falta el token o no es válido', { 'www-authenticate': 'Bearer' });
     return found.user;

@@ -16,6 +16,8 @@ interface UserEntry {
 interface SessionEntry {
   userId: number;
   lastUsed: number;
+  /** The ticks when it was last put at the end. */
+  movedAt: number;
 }
 
 const keyOf = (tokenHash: Buffer) => tokenHash.toString('latin1');
@@ -23,6 +25,8 @@ const keyOf = (tokenHash: Buffer) => tokenHash.toString('latin1');
 export class SessionCache {
   private readonly sessions = new Map<string, SessionEntry>();
   private readonly users = new Map<number, UserEntry>();
+  /** Sessions found in memory or added so far: the age of a place in the order. */
+  private ticks = 0;
   /** Counts the changes told: a session read before one of them is not held. */
   private changes = 0;
   private readonly stop: () => void;
@@ -35,6 +39,21 @@ export class SessionCache {
   async find(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null> {
     const held = this.get(tokenHash);
     if (held) return held.lastUsed >= usedSince ? held : null;
+    return this.read(tokenHash, usedSince);
+  }
+
+  /**
+   * As find, without a promise when the session is held (nearly every
+   * request): undefined when it must be read from the storage.
+   */
+  findIfHeld(tokenHash: Buffer, usedSince: number): LiveSession | null | undefined {
+    const held = this.get(tokenHash);
+    if (held) return held.lastUsed >= usedSince ? held : null;
+    return undefined;
+  }
+
+  /** The session read from the storage, and held when no change may have passed it by. */
+  async read(tokenHash: Buffer, usedSince: number): Promise<LiveSession | null> {
     const before = this.changes;
     const found = await this.storage.findSession(tokenHash, usedSince);
     if (found && this.changes === before && this.storage.changes.complete) this.add(tokenHash, found);
@@ -49,9 +68,16 @@ export class SessionCache {
     const key = keyOf(tokenHash);
     const session = this.sessions.get(key);
     if (!session) return undefined;
-    // Most recently found last, so the first ones are those to drop.
-    this.sessions.delete(key);
-    this.sessions.set(key, session);
+    // Most recently found last, so the first ones are those to drop. One put
+    // at the end within the last half as many ticks as are kept has at most
+    // that many after it, so it is left where it is: two map writes fewer
+    // on nearly every request.
+    if (this.ticks - session.movedAt > MAX_SESSIONS / 2) {
+      session.movedAt = this.ticks;
+      this.sessions.delete(key);
+      this.sessions.set(key, session);
+    }
+    this.ticks++;
     const u = this.users.get(session.userId)!;
     return { user: u.user, lastUsed: session.lastUsed, lastSeen: u.lastSeen };
   }
@@ -66,7 +92,7 @@ export class SessionCache {
       this.users.set(found.user.id, u);
     }
     u.sessions.add(key);
-    this.sessions.set(key, { userId: found.user.id, lastUsed: found.lastUsed });
+    this.sessions.set(key, { userId: found.user.id, lastUsed: found.lastUsed, movedAt: this.ticks++ });
   }
 
   private apply(change: Change): void {

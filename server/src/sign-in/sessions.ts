@@ -3,7 +3,7 @@ import type { SessionCache } from '../caches/session-cache.ts';
 import type { DatabaseOutage } from '../availability/database-outage.ts';
 import type { Settings } from '../config.ts';
 import { newToken, tokenHash } from './security.ts';
-import { StorageWriteError, type Storage, type User } from '../storage/storage.ts';
+import { StorageWriteError, type LiveSession, type Storage, type User } from '../storage/storage.ts';
 
 /** The last-seen time is written at most this often per person. */
 export const SEEN_WRITE_INTERVAL_MS = 60_000;
@@ -62,13 +62,42 @@ export class Sessions {
     const hash = tokenHash(token);
     const now = this.now();
     const usedSince = now - this.settings.sessionTtlMs;
-    const session = await this.held.find(hash, usedSince);
+    const held = this.held.findIfHeld(hash, usedSince);
+    return this.used(held === undefined ? await this.held.read(hash, usedSince) : held, hash, now, usedSince, log);
+  }
+
+  /**
+   * As find, when that needs no wait: the session held in memory and no
+   * write due for it, as on nearly every request. Undefined otherwise, when
+   * find must be asked.
+   */
+  findIfHeld(token: string): User | undefined {
+    const hash = tokenHash(token);
+    const now = this.now();
+    const session = this.held.findIfHeld(hash, now - this.settings.sessionTtlMs);
+    if (!session || this.writeDue(session, now)) return undefined;
+    return session.user;
+  }
+
+  private writeDue(session: LiveSession, now: number): boolean {
+    return this.seenDue(session, now) || this.renewDue(session, now);
+  }
+
+  private seenDue(session: LiveSession, now: number): boolean {
+    return session.lastSeen === null || now - session.lastSeen >= SEEN_WRITE_INTERVAL_MS;
+  }
+
+  private renewDue(session: LiveSession, now: number): boolean {
+    return now - session.lastUsed >= this.renewEveryMs();
+  }
+
+  private async used(session: LiveSession | null, hash: Buffer, now: number, usedSince: number, log: FastifyBaseLogger): Promise<User | null> {
     if (!session) return this.findUnsaved(hash, usedSince, log);
     const { user } = session;
-    if (session.lastSeen === null || now - session.lastSeen >= SEEN_WRITE_INTERVAL_MS) {
+    if (this.seenDue(session, now)) {
       await this.storage.markSeen([user.id], now).catch((err: unknown) => this.outage.warnUnlessUnavailable(log, err, 'last-seen time not written'));
     }
-    if (now - session.lastUsed >= this.renewEveryMs()) {
+    if (this.renewDue(session, now)) {
       await this.storage.renewSession(hash, now).catch((err: unknown) => this.outage.warnUnlessUnavailable(log, err, 'session not renewed'));
     }
     return user;

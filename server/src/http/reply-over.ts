@@ -9,5 +9,7 @@ export function onReplyOver(res: ServerResponse, fn: () => void): void {
   // Node marks a response destroyed just before it emits 'close', so a
   // response already over is seen here and never waited for.
   if (res.destroyed) fn();
-  else res.once('close', fn);
+  // 'close' comes once per response, which is dropped after it: a listener
+  // wrapped to be taken off again would cost every list for nothing.
+  else res.on('close', fn);
 }

@@ -226,11 +226,13 @@ export interface Load {
   serverCpu?: number[];
   /** Paced sends: the replies other than 2xx, by status and body. */
   refused?: Record<string, number>;
+  /** When measured: the part of the main thread's CPU spent in the kernel (system calls: writing replies, waking threads), % of one core. */
+  serverMainSys?: number;
 }
 
-/** The CPU each thread of `pid` has used so far, in clock ticks (1/100 s), by thread id; none when /proc cannot tell. */
-function threadTicks(pid: number): Map<string, number> {
-  const ticks = new Map<string, number>();
+/** The CPU each thread of `pid` has used so far, in clock ticks (1/100 s), by thread id, in all and in the kernel; none when /proc cannot tell. */
+function threadTicks(pid: number): Map<string, { all: number; sys: number }> {
+  const ticks = new Map<string, { all: number; sys: number }>();
   const dir = `/proc/${pid}/task`;
   if (!fs.existsSync(dir)) return ticks;
   for (const tid of fs.readdirSync(dir)) {
@@ -238,7 +240,7 @@ function threadTicks(pid: number): Map<string, number> {
       const stat = fs.readFileSync(`${dir}/${tid}/stat`, 'utf8');
       // utime and stime, the 14th and 15th fields, after the name in parentheses.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks.set(tid, Number(fields[11]) + Number(fields[12]));
+      ticks.set(tid, { all: Number(fields[11]) + Number(fields[12]), sys: Number(fields[12]) });
     } catch {
       // The thread ended meanwhile.
     }
@@ -257,9 +259,9 @@ async function withServerCpu(pid: number | undefined, run: () => Promise<Load>):
   const after = threadTicks(pid);
   if (after.size === 0) return load;
   // Ticks per second over the load are % of one core.
-  const percent = (tid: string) => (after.get(tid)! - (before.get(tid) ?? 0)) / load.result.duration;
-  const others = [...after.keys()].filter((tid) => tid !== String(pid)).map(percent).filter((p) => p >= 5).sort((a, b) => b - a);
-  return { ...load, serverCpu: [percent(String(pid)), ...others] };
+  const percent = (tid: string, part: 'all' | 'sys' = 'all') => (after.get(tid)![part] - (before.get(tid)?.[part] ?? 0)) / load.result.duration;
+  const others = [...after.keys()].filter((tid) => tid !== String(pid)).map((tid) => percent(tid)).filter((p) => p >= 5).sort((a, b) => b - a);
+  return { ...load, serverCpu: [percent(String(pid)), ...others], serverMainSys: percent(String(pid), 'sys') };
 }
 
 /**
@@ -444,6 +446,8 @@ const loadCpu = (l: Load): Row => ({
   ...(l.serverCpu ? { 'server CPU: main | other threads': `${cpuText(l.serverCpu.slice(0, 1))} | ${cpuText(l.serverCpu.slice(1))}` } : {}),
   // What a request costs each side, which other work on the machine moves far less than the rates.
   ...(l.serverCpu ? { 'CPU µs/req: main | others': `${cpuMicros(l.serverCpu[0]!, l)} | ${cpuMicros(l.serverCpu.slice(1).reduce((a, b) => a + b, 0), l)}` } : {}),
+  // The kernel's part of it: mostly writing the replies, the same bytes for the list and the bare route.
+  ...(l.serverMainSys !== undefined ? { 'main µs/req in kernel': cpuMicros(l.serverMainSys, l) } : {}),
 });
 
 async function scenario(total: number, withSends: boolean): Promise<{ rows: Row[]; sendCheck?: SendCheck }> {

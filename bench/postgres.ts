@@ -356,11 +356,12 @@ async function measure(
   const listSteal = listStealMeter();
   // A partner of its own per round (and another for the warm-up), so that
   // each load's check follows its conversations only.
+  const placeOf = new Map(users.online.map((i, at) => [i, at]));
   const sendersTo = (offset: number): Sender[] =>
     sendPeople.people.map((i, c) => ({
       id: ids[i]!,
       token: sendPeople.tokens[c]!,
-      partner: ids[users.online[(Math.floor((c * users.online.length) / SEND_PEOPLE) + offset + round) % users.online.length]!]!,
+      partner: ids[users.online[(placeOf.get(i)! + offset + round) % users.online.length]!]!,
       acknowledged: [],
       inFlight: null,
     }));
@@ -461,7 +462,10 @@ export async function runPostgres(): Promise<Row[]> {
     // SQLite at the same size, for comparison.
     let started = Date.now();
     const sqliteIds = await seedDatabase(dataDir, people.users);
-    const senderIndexes = spread(people.online, SEND_PEOPLE);
+    // None of the senders asks for lists: those sign in again for every
+    // load, and past a person's 10 sessions the oldest (a sender's) would end.
+    const listers = new Set([...spread(people.online, LIST_CONNECTIONS), ...spread(people.online, 2 * LIST_CONNECTIONS)]);
+    const senderIndexes = spread(people.online.filter((i) => !listers.has(i)), SEND_PEOPLE);
     const sqliteSessions = new SqliteStorage(path.join(dataDir, DATABASE_FILE));
     const sqliteSenders = { people: senderIndexes, tokens: await startSessions(sqliteSessions, senderIndexes.map((i) => sqliteIds[i]!)) };
     await sqliteSessions.close();

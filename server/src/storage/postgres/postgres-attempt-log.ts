@@ -165,8 +165,9 @@ export class PostgresAttemptLog implements AttemptLog {
   private async sweep(at: number): Promise<void> {
     this.sinceSweep = 0;
     await this.pool.query('DELETE FROM attempts WHERE at <= $1', [at - this.longestWindowMs]);
-    // A tenth, a second or a minute wholly before every window.
-    await this.pool.query('DELETE FROM attempt_counts WHERE start + width <= $1', [at - this.longestWindowMs]);
+    // A tenth, a second or a minute wholly before every window; found by
+    // its start (the narrowest count is a tenth), not by reading them all.
+    await this.pool.query('DELETE FROM attempt_counts WHERE start <= $1::bigint - 100 AND start + width <= $1::bigint', [at - this.longestWindowMs]);
     await this.pool.query('DELETE FROM noted_keys WHERE at <= $1', [at - NOTED_FOR_MS]);
   }
 }

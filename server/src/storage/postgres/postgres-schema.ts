@@ -677,4 +677,12 @@ END
 $$;
 `,
   },
+  {
+    version: 13,
+    name: 'attempt counts found by their start',
+    // The sweep of the counts wholly before every window read the whole
+    // table, a day's counts of every person's sends (about two rows a
+    // send), once every thousand attempts.
+    sql: `CREATE INDEX attempt_counts_start ON attempt_counts (start);`,
+  },
 ];

@@ -90,7 +90,8 @@ for (const listThreads of [2, 0]) describe(`the online list compressed, ${listTh
         const packed = await Promise.all(tokens.map((t) => raw(t, accepted)));
         packed.forEach((p, i) => {
           assert.equal(p.encoding, expected);
-          assert.match(p.vary ?? '', /accept-encoding/i);
+          // CORS's Origin kept beside it.
+          assert.match(p.vary ?? '', /^Origin, accept-encoding$/i);
           assert.ok(p.body.length < plain[i]!.body.length / 2, `${p.body.length} of ${plain[i]!.body.length} bytes`);
           assert.equal(UNPACK[expected](p.body).toString('utf8'), plain[i]!.body.toString('utf8'), `caller ${i}, round ${round}`);
         });

@@ -102,6 +102,15 @@ function parseAcceptEncoding(header: string): Encoding | null {
 }
 
 /**
+ * Says the reply varies by Accept-Encoding as well as by what it already
+ * varies by: setting the header would drop the Origin that CORS put there.
+ */
+export function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`);
+}
+
+/**
  * Compresses `body` for the caller in Node's thread pool, not on the thread
  * that serves every request: a list compresses in about a quarter of a
  * millisecond, as long as the rest of its request. Sets the headers of the
@@ -109,7 +118,7 @@ function parseAcceptEncoding(header: string): Encoding | null {
  * global compression leaves a reply that already names its encoding alone.
  */
 export async function compressOffThread(request: FastifyRequest, reply: FastifyReply, body: Buffer): Promise<Buffer> {
-  reply.header('vary', 'accept-encoding');
+  varyByEncoding(reply);
   const encoding = body.length < THRESHOLD_BYTES ? null : chooseEncoding(request.headers['accept-encoding']);
   if (encoding === null) {
     return body;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { chooseEncoding, compressOffThread } from '../http/compression.ts';
+import { chooseEncoding, compressOffThread, varyByEncoding } from '../http/compression.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { onReplyOver } from '../http/reply-over.ts';
 
@@ -35,7 +35,8 @@ export function discoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
         reply.type('application/json; charset=utf-8');
         let sent = list.body;
         if (list.encoding !== null) {
-          reply.header('content-encoding', list.encoding).header('vary', 'accept-encoding');
+          reply.header('content-encoding', list.encoding);
+          varyByEncoding(reply);
         } else {
           // No list threads: compressed in Node's thread pool instead.
           try {

@@ -25,15 +25,17 @@ const ONLINE = 10_000;
 const SCALE_TARGET = 1.8;
 /**
  * Lists: each instance gets what one alone gets, LIST_CONNECTIONS people over
- * four load processes of its own (eight for two). One instance alone served
- * as many lists with 32, 64 or 96 callers (it is at its capacity from 32),
- * but with two instances at 32 each the load processes, eight on six cores,
- * waited 12-17% of their time for a core (2-5% with one instance), and every
- * wait left their connections' instance idle: each of two served 0.83 of one
- * alone, and at 64 each 1.0. With half the connections (16) an instance's
- * pipeline (main thread, list threads) ran under-filled even alone.
+ * LOAD_PROCESSES load processes of its own, so that two instances' six have
+ * one of the load's six cores each: while a load process waits for a core its
+ * connections' instance idles, and eight (four each) waited 12-17% of their
+ * time against 1-2% for one instance's four; three each waited 3-8%, in the
+ * same run, and carried one instance's lists at 60-76% of a core each. One
+ * instance alone served as many lists with 32, 64 or 96 callers (it is at its
+ * capacity from 32), but at 32 each two instances served 1.67x one and at 64
+ * each 2.02x, in the same run. With 16 an instance's pipeline (main thread,
+ * list threads) ran under-filled even alone.
  */
-const LOAD_PROCESSES = 4;
+const LOAD_PROCESSES = 3;
 const LIST_CONNECTIONS = 2 * CONNECTIONS;
 const ROUNDS = Number(process.env.LUNARO_BENCH_ROUNDS ?? 3);
 type Side = 'one' | 'two';
@@ -56,7 +58,7 @@ const WARM_UP_PARTNERS = 100;
 const SEND_PEOPLE = 5_000;
 const SEND_PER_SECOND = 2.5;
 const SEND_OFFERED = SEND_PEOPLE * SEND_PER_SECOND;
-const SEND_LOAD_PROCESSES = 2 * LOAD_PROCESSES;
+const SEND_LOAD_PROCESSES = 8;
 /**
  * The servers' online window: the people seeded online were seen when the
  * run began, and with the default five minutes the last round's lists came
@@ -136,8 +138,8 @@ const served = (l: Load) => l.result['2xx'] / l.result.duration;
  * null when the machine has too few to keep them apart. The lists hardly
  * touch PostgreSQL (every instance serves them from memory: about 1% of a
  * core), so during them it keeps one of its four cores and the load takes
- * the other three: eight load processes carrying two instances' lists took
- * 4 cores. Sends need PostgreSQL's four and more. One instance and two get
+ * the other three: six cores, one for each of two instances' six list load
+ * processes (which took about 3.5 in all). Sends need PostgreSQL's four and more. One instance and two get
  * the same layout.
  */
 export interface CoreLayout {

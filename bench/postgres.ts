@@ -157,10 +157,9 @@ export function coreLayout(): CoreLayout | null {
     instances: [take(0, 4), take(4, 4)],
     postgres: take(8, 4),
     list: { postgres: take(11, 1), load: [...cores.slice(8, 11), ...cores.slice(12)].join(',') },
-    // An instance used about 2 of its 4 cores during the sends (70-90% of
-    // one core measured), PostgreSQL nearly all of its 4: each instance keeps
-    // two, and PostgreSQL takes the other two of each as well, the same for
-    // one instance and two.
+    // During the sends an instance fills about 2 of its 4 cores: each keeps
+    // two, and PostgreSQL takes the other two of each beside its own four,
+    // the same for one instance and two.
     send: { instances: [take(0, 2), take(4, 2)], postgres: [...cores.slice(2, 4), ...cores.slice(6, 12)].join(','), load: cores.slice(12).join(',') },
   };
 }
@@ -216,19 +215,14 @@ interface Round { loads: { side: Side; instance: number | null; m: Measured; loa
 function together(ms: Measured[]): Measured {
   const sequence = (loads: Load[]): Load => {
     const results = loads.map((l) => l.result);
-    const sum = (f: (r: Result) => number) => results.reduce((n, r) => n + f(r), 0);
-    const max = (f: (r: Result) => number) => Math.max(...results.map(f));
+    // As loads side by side are combined, but one after another: the rate is
+    // their mean and the time their sum.
+    const all = combine(results);
     return {
       result: {
-        ...results[0]!,
-        requests: { ...results[0]!.requests, average: sum((r) => r.requests.average) / results.length, total: sum((r) => r.requests.total) },
-        latency: { ...results[0]!.latency, p50: max((r) => r.latency.p50), p99: max((r) => r.latency.p99), max: max((r) => r.latency.max) },
-        duration: sum((r) => r.duration),
-        errors: sum((r) => r.errors),
-        timeouts: sum((r) => r.timeouts),
-        mismatches: sum((r) => r.mismatches),
-        non2xx: sum((r) => r.non2xx),
-        '2xx': sum((r) => r['2xx']),
+        ...all,
+        requests: { ...all.requests, average: all.requests.average / results.length },
+        duration: results.reduce((n, r) => n + r.duration, 0),
       },
       cpu: loads[0]!.cpu.map((_, p) => loads.reduce((n, l) => n + l.cpu[p]!, 0) / loads.length),
       wait: (loads[0]!.wait ?? []).map((_, p) => loads.reduce((n, l) => n + (l.wait?.[p] ?? 0), 0) / loads.length),

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { writeAnchorApp } from './anchor-app';
-import { printTable, verdict, writeResults, type Row } from './support/report';
+import { loadText, printTable, verdict, writeResults, type Row } from './support/report';
 
 const ROOT = path.resolve(__dirname, '..');
 const RATIO_TARGET = 1.05;
@@ -63,6 +63,7 @@ function sizes(bundle: string, files: string[], seconds: number): Row {
 
 export function runBundles(): Row[] {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lunaro-bundles-'));
+  const loadBefore = os.loadavg()[0]!;
   try {
     const fresh = { EXPO_PUBLIC_BENCH_RUN: String(Date.now()) };
     const cold = exportPlatform(ROOT, 'android', path.join(tmp, 'android-cold'), fresh);
@@ -79,7 +80,9 @@ export function runBundles(): Row[] {
       sizes('web (JavaScript)', web.files, web.seconds),
       sizes('anchor app, android (Hermes bytecode)', anchor.files, anchor.seconds),
     ];
-    printTable('Bundles (sizes in bytes)', rows);
+    // The sizes do not depend on the machine; the export times do.
+    const load = loadText(loadBefore);
+    printTable(`Bundles (sizes in bytes); ${load}`, rows);
 
     const ratio = Number(rows[1]!['raw bytes']) / Number(rows[3]!['raw bytes']);
     const target: Row = {
@@ -90,7 +93,7 @@ export function runBundles(): Row[] {
       verdict: verdict(ratio <= RATIO_TARGET),
     };
     printTable('Bundle against the anchor app (same libraries, same run)', [target]);
-    writeResults('bundles', { rows, target });
+    writeResults('bundles', { rows, target, load });
     return [...rows, target];
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });

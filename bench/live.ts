@@ -248,7 +248,8 @@ export async function runLive(): Promise<Row[]> {
     printTable(String(row.measure), [row]);
     rows.push(row);
   }
-  console.log(loadText(loadBefore));
-  writeResults('live', rows);
+  const load = loadText(loadBefore);
+  console.log(load);
+  writeResults('live', { rows, load });
   return rows;
 }
